@@ -1,0 +1,51 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Localization from 'expo-localization';
+import { Platform } from 'react-native';
+
+/** The per-app Android ID; throws where the platform has none. */
+export function getAndroidId(): string | null {
+  const id = Application.getAndroidId();
+  return typeof id === 'string' ? id : null;
+}
+
+export type DeviceInfo = {
+  manufacturer: string | null;
+  brand: string | null;
+  model: string | null;
+  /** The interface idiom where the platform reports one (not on Android). */
+  idiom: string | null;
+};
+
+export function getDeviceInfo(): DeviceInfo {
+  const constants = Platform.constants as { interfaceIdiom?: unknown } | undefined;
+  return {
+    manufacturer: Device.manufacturer ?? null,
+    brand: Device.brand ?? null,
+    model: Device.modelName ?? null,
+    idiom: typeof constants?.interfaceIdiom === 'string' ? constants.interfaceIdiom : null,
+  };
+}
+
+/** The phone's preferred language tag, such as "fr-FR"; null when unknown. */
+export function getPhoneLocale(): string | null {
+  try {
+    const first = Localization.getLocales()[0];
+    return first?.languageTag || null;
+  } catch {
+    return null;
+  }
+}
+
+export function getAppVersion(): string | null {
+  return Application.nativeApplicationVersion ?? null;
+}
+
+/** "host:port" of the development server the bundle came from; null outside development builds. */
+export function getDevServerHost(): string | null {
+  const hostUri =
+    Constants.expoConfig?.hostUri ??
+    (Constants as { expoGoConfig?: { debuggerHost?: string } }).expoGoConfig?.debuggerHost;
+  return typeof hostUri === 'string' && hostUri !== '' ? hostUri : null;
+}
