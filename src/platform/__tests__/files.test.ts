@@ -1,0 +1,41 @@
+import * as files from '@/platform/files';
+
+// Runs the real adapter over the in-memory file system that the Jest preset gives expo-file-system.
+describe('files adapter', () => {
+  it('creates nested folders, writes base64 as bytes and text as text, and replaces files', () => {
+    expect(files.directoryExists('document', ['a', 'b'])).toBe(false);
+    files.ensureDirectory('document', ['a', 'b']);
+    files.ensureDirectory('document', ['a', 'b']);
+    expect(files.directoryExists('document', ['a', 'b'])).toBe(true);
+
+    const uri = files.writeBase64('document', ['a', 'b', 'x.json'], Buffer.from('{"k":1}').toString('base64'));
+    expect(uri).toMatch(/\/a\/b\/x\.json$/);
+    expect(files.readText('document', ['a', 'b', 'x.json'])).toBe('{"k":1}');
+
+    files.writeText('document', ['a', 'b', 'x.json'], 'short');
+    expect(files.readText('document', ['a', 'b', 'x.json'])).toBe('short');
+    expect(files.fileUri('document', ['a', 'b', 'x.json'])).toBe(uri);
+  });
+
+  it('lists files with modification times and deletes quietly when missing', () => {
+    files.ensureDirectory('cache', ['list']);
+    files.writeText('cache', ['list', 'one.txt'], '1');
+    files.writeText('cache', ['list', 'two.txt'], '2');
+    files.ensureDirectory('cache', ['list', 'sub']);
+
+    const listing = files.listDirectory('cache', ['list']);
+    const byName = Object.fromEntries(listing.map((e) => [e.name, e]));
+    expect(Object.keys(byName).sort()).toEqual(['one.txt', 'sub', 'two.txt']);
+    expect(byName['sub'].isDirectory).toBe(true);
+    expect(byName['one.txt'].modifiedAt).toEqual(expect.any(Number));
+    expect(byName['two.txt'].modifiedAt as number).toBeGreaterThan(byName['one.txt'].modifiedAt as number);
+
+    files.deleteFile('cache', ['list', 'one.txt']);
+    expect(() => files.deleteFile('cache', ['list', 'one.txt'])).not.toThrow();
+    expect(files.fileExists('cache', ['list', 'one.txt'])).toBe(false);
+  });
+
+  it('fails to write where the folder is missing', () => {
+    expect(() => files.writeText('cache', ['missing-folder', 'f.txt'], 'x')).toThrow();
+  });
+});
