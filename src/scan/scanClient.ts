@@ -1,0 +1,313 @@
+import type { SystemMessageKey } from '@/locales/keys';
+import { getStoredLanguage } from '@/locales/preferences';
+import { systemMessageText } from '@/locales/registry';
+import * as device from '@/platform/device';
+import * as upload from '@/platform/upload';
+import { authenticatedFetch } from '@/server/authenticatedFetch';
+import { logEvent } from '@/server/clientLog';
+import { DeviceAuthenticationError } from '@/server/registration';
+
+import { throwIfExpired, TimeLimitReached, withTimeLimit } from './timeLimit';
+
+/** A range of a text in UTF-16 code units, `end` exclusive. */
+export type SpeechSegment = { start: number; end: number };
+
+/** The server's speech of one text; `alignment` gives per-character times in seconds. */
+export type VoiceClip = {
+  provider: string;
+  audioBase64: string;
+  mimeType?: string;
+  voice?: string;
+  alignment?: {
+    characters: string[];
+    characterStartTimesSeconds: number[];
+    characterEndTimesSeconds: number[];
+  };
+};
+
+export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
+
+export type ScanPipeline = { languageAssessmentTarget: string; targetLanguagePercentage: number };
+
+/** One page read by the server. Fields no screen reads are carried so a page rebuilt from history matches. */
+export type ScanResult = {
+  id: string;
+  createdAt?: string;
+  title: string;
+  summary: string;
+  readingLevel: string;
+  nextStep: string;
+  confidence: number;
+  confidenceLabel: string;
+  detectedLanguage?: string;
+  originalText?: string;
+  targetLanguage: string;
+  targetText: string;
+  speechSegments?: SpeechSegment[];
+  audio?: VoiceClip | null;
+  source: string;
+  status: string;
+  document?: ScanDocument;
+  pipeline?: ScanPipeline;
+};
+
+export type ScanFile = { uri: string; mimeType: string; name: string };
+
+export type ScanOptions = { targetLanguage?: string; source?: 'camera' | 'upload' };
+
+export class ScanApiError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'ScanApiError';
+    this.code = code;
+    // Every failure of a scan or page leaves one line in the log, whoever created it.
+    logEvent('error', 'scan', `${code ?? 'error'}: ${message}`);
+  }
+}
+
+export const SCAN_TIME_LIMIT_MS = 180000;
+
+const FALLBACK_CLIENT_VERSION = '0.0.0';
+const FALLBACK_LOCALE = 'es-419';
+const SPANISH_TARGET = 'es-419';
+
+const SCAN_MESSAGES = {
+  fileMissing: 'The photo file is no longer available on this phone.',
+  tooLarge: 'The server rejected this photo because the upload is too large.',
+  unavailable: 'The reading server is temporarily unavailable.',
+  timeout: 'The scan request timed out. Check the connection and try again.',
+  uploadFailed: 'The phone could not prepare or send this photo.',
+} as const;
+
+const PAGE_MESSAGES = {
+  timeout: 'The page request timed out.',
+  failed: 'The page could not be loaded.',
+} as const;
+
+/** The phone's locale with "-" between its parts, such as "en-US"; "es-419" when the phone gives none. */
+export function detectLocale(): string {
+  let locale: string | null = null;
+  try {
+    locale = device.getPhoneLocale();
+  } catch {
+    locale = null;
+  }
+  if (typeof locale !== 'string' || locale.trim() === '') return FALLBACK_LOCALE;
+  return locale.trim().replace(/_/g, '-');
+}
+
+function phoneTargetLanguage(locale: string): string {
+  const lower = locale.toLowerCase();
+  return lower.startsWith('es') ? SPANISH_TARGET : lower;
+}
+
+async function storedLanguageCode(): Promise<string | null> {
+  try {
+    const language = await getStoredLanguage();
+    return language && typeof language.code === 'string' && language.code !== '' ? language.code : null;
+  } catch {
+    return null;
+  }
+}
+
+function clientVersion(): string {
+  try {
+    const version = device.getAppVersion();
+    return typeof version === 'string' && version.trim() !== '' ? version : FALLBACK_CLIENT_VERSION;
+  } catch {
+    return FALLBACK_CLIENT_VERSION;
+  }
+}
+
+/** The fields of an answer envelope the app relies on; anything else counts as absent. */
+export type ScanEnvelope = {
+  /** False when the body was missing, did not parse or was not a JSON object. */
+  present: boolean;
+  success: boolean | null;
+  result: ScanResult | null;
+  error: string | null;
+  code: string | null;
+};
+
+export function parseScanEnvelope(text: string): ScanEnvelope {
+  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return empty;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return empty;
+  const record = body as Record<string, unknown>;
+  const result = record.result;
+  return {
+    present: true,
+    success: typeof record.success === 'boolean' ? record.success : null,
+    result:
+      result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
+    error: typeof record.error === 'string' && record.error.trim() !== '' ? record.error : null,
+    code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
+  };
+}
+
+type FailureText = { code: string; message: string };
+
+function scanStatusFailure(status: number): FailureText {
+  if (status === 413) return { code: 'uploadTooLarge', message: SCAN_MESSAGES.tooLarge };
+  if (status === 502 || status === 503 || status === 504) {
+    return { code: 'serverUnavailable', message: SCAN_MESSAGES.unavailable };
+  }
+  if (status >= 500) return { code: 'serverUnavailable', message: `Scan request failed (${status}).` };
+  return { code: 'scanRequestRejected', message: `Scan request failed (${status}).` };
+}
+
+function pageStatusFailure(status: number): FailureText {
+  if (status === 502 || status === 503 || status === 504) {
+    return { code: 'serverUnavailable', message: `Page request failed (${status}).` };
+  }
+  return { code: 'scanRequestRejected', message: `Page request failed (${status}).` };
+}
+
+async function readAnswer(
+  response: Response,
+  signal: AbortSignal,
+  statusFailure: (status: number) => FailureText,
+): Promise<ScanResult> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  throwIfExpired(signal);
+  const envelope = parseScanEnvelope(text);
+  const ok = response.status >= 200 && response.status < 300;
+  // A 2xx answer without a result object cannot be read aloud: it fails like a rejected request.
+  if (ok && envelope.present && envelope.success !== false && envelope.result) return envelope.result;
+  const fallback = statusFailure(response.status);
+  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code);
+}
+
+function isAbort(error: unknown): boolean {
+  return (
+    error instanceof TimeLimitReached ||
+    (error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError')
+  );
+}
+
+function translateError(
+  error: unknown,
+  timeout: FailureText,
+  otherFailure: (error: unknown) => FailureText,
+): ScanApiError {
+  if (error instanceof ScanApiError) return error;
+  if (error instanceof DeviceAuthenticationError) return new ScanApiError(error.message, error.code);
+  if (isAbort(error)) return new ScanApiError(timeout.message, timeout.code);
+  const other = otherFailure(error);
+  return new ScanApiError(other.message, other.code);
+}
+
+function uploadFailure(error: unknown): FailureText {
+  const detail = error instanceof Error && error.message.trim() !== '' ? error.message : '';
+  return {
+    code: 'scanUploadFailed',
+    message: detail ? `The phone could not prepare or send this photo: ${detail}` : SCAN_MESSAGES.uploadFailed,
+  };
+}
+
+/** Uploads one photo, picture or document and answers the finished reading. Fails only with ScanApiError. */
+export async function requestScan(file: ScanFile, options: ScanOptions = {}): Promise<ScanResult> {
+  try {
+    return await withTimeLimit(SCAN_TIME_LIMIT_MS, async (signal) => {
+      const locale = detectLocale();
+      const given = options.targetLanguage;
+      const targetLanguage =
+        typeof given === 'string' && given.trim() !== ''
+          ? given
+          : ((await storedLanguageCode()) ?? phoneTargetLanguage(locale));
+      throwIfExpired(signal);
+
+      if (!(await upload.localFileExists(file.uri))) {
+        throwIfExpired(signal);
+        throw new ScanApiError(SCAN_MESSAGES.fileMissing, 'scanFileMissing');
+      }
+      throwIfExpired(signal);
+
+      const form = new FormData();
+      await upload.appendLocalFile(form, 'file', file);
+      form.append('clientVersion', clientVersion());
+      form.append('locale', locale);
+      form.append('targetLanguage', targetLanguage);
+      form.append('source', options.source ?? 'camera');
+      throwIfExpired(signal);
+
+      const response = await authenticatedFetch('/scan', {
+        method: 'POST',
+        headers: { 'X-Tallivo-Language': targetLanguage },
+        body: form,
+        signal,
+      });
+      throwIfExpired(signal);
+      return readAnswer(response, signal, scanStatusFailure);
+    });
+  } catch (error) {
+    throw translateError(error, { code: 'scanTimeout', message: SCAN_MESSAGES.timeout }, uploadFailure);
+  }
+}
+
+/** Asks for a further page of a document an earlier upload started. Fails only with ScanApiError. */
+export async function requestDocumentPage(
+  documentId: string,
+  pageNumber: number,
+  targetLanguage: string,
+): Promise<ScanResult> {
+  try {
+    return await withTimeLimit(SCAN_TIME_LIMIT_MS, async (signal) => {
+      const path = `/scan/documents/${encodeURIComponent(documentId)}/pages/${String(pageNumber)}`;
+      const response = await authenticatedFetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Tallivo-Language': targetLanguage },
+        body: JSON.stringify({ targetLanguage }),
+        signal,
+      });
+      throwIfExpired(signal);
+      return readAnswer(response, signal, pageStatusFailure);
+    });
+  } catch (error) {
+    throw translateError(error, { code: 'scanTimeout', message: PAGE_MESSAGES.timeout }, () => ({
+      code: 'scanUploadFailed',
+      message: PAGE_MESSAGES.failed,
+    }));
+  }
+}
+
+const MESSAGE_KEY_BY_CODE: Readonly<Record<string, SystemMessageKey>> = {
+  scanFileMissing: 'fileMissing',
+  documentExpired: 'fileMissing',
+  uploadTooLarge: 'fileTooLarge',
+  scanTimeout: 'timeoutError',
+  scanUploadFailed: 'connectionError',
+  deviceRegistrationNetwork: 'connectionError',
+  serverUnavailable: 'serviceUnavailable',
+  analyzerFailed: 'serviceUnavailable',
+  ttsFailed: 'serviceUnavailable',
+  imageBlurry: 'blurryPhoto',
+  imageUnreadable: 'noReadableText',
+  noReadableText: 'noReadableText',
+  rateLimited: 'tryLater',
+};
+
+/** The system message a scan error code stands for; the generic error for unknown codes and none. */
+export function scanErrorMessageKey(code: string | null | undefined): SystemMessageKey {
+  if (typeof code !== 'string' || !Object.prototype.hasOwnProperty.call(MESSAGE_KEY_BY_CODE, code)) {
+    return 'genericError';
+  }
+  return MESSAGE_KEY_BY_CODE[code];
+}
+
+/** The text the user hears and reads for a scan error, in the given language with English as fallback. */
+export function scanErrorText(language: string | null | undefined, code: string | null | undefined): string {
+  return systemMessageText(language, scanErrorMessageKey(code));
+}
