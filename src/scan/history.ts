@@ -1,6 +1,7 @@
 import * as keyValue from '@/platform/keyValue';
+import type { SpeechSegment } from '@/reading/segmentation';
 
-import type { ScanResult, SpeechSegment } from './scanClient';
+import type { ScanResult } from './scanClient';
 
 /** One recent page as stored: texts and segments, never the audio. */
 export type HistoryEntry = {

@@ -3,27 +3,13 @@ import { getStoredLanguage } from '@/locales/preferences';
 import { systemMessageText } from '@/locales/registry';
 import * as device from '@/platform/device';
 import * as upload from '@/platform/upload';
+import type { SpeechSegment } from '@/reading/segmentation';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
+import type { VoiceClip } from '@/speech/serverVoice';
 
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from './timeLimit';
-
-/** A range of a text in UTF-16 code units, `end` exclusive. */
-export type SpeechSegment = { start: number; end: number };
-
-/** The server's speech of one text; `alignment` gives per-character times in seconds. */
-export type VoiceClip = {
-  provider: string;
-  audioBase64: string;
-  mimeType?: string;
-  voice?: string;
-  alignment?: {
-    characters: string[];
-    characterStartTimesSeconds: number[];
-    characterEndTimesSeconds: number[];
-  };
-};
 
 export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
 

@@ -1,6 +1,7 @@
+import type { SpeechSegment } from '@/reading/segmentation';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
+import type { VoiceClip } from '@/speech/serverVoice';
 
-import type { SpeechSegment, VoiceClip } from './scanClient';
 import { throwIfExpired, withTimeLimit } from './timeLimit';
 
 export type TranslationRequest = {
