@@ -1,0 +1,149 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
+import { createDocumentStore } from './documents';
+import { fail } from './http';
+import { loadLocales } from './locales';
+import { createRateLimiter } from './rateLimit';
+import { languageRoutes } from './routes/language';
+import { scanRoutes } from './routes/scan';
+import { supportRoutes } from './routes/support';
+import { configuredSpeechEngines, type SpeechEngine } from './speech/engines';
+import { createSpeaker } from './speech/service';
+import { createSupportStore } from './support/store';
+import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
+import { createTranslator } from './translate/service';
+
+export type AppOptions = {
+  config: ServerConfig;
+  logger?: FastifyServerOptions['logger'];
+  /** Replace the engines built from the configuration (tests script their own). */
+  translationEngines?: TranslationEngine[];
+  speechEngines?: SpeechEngine[];
+  fetchImpl?: typeof fetch;
+};
+
+export type App = FastifyInstance & { db: Db };
+
+function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): TranslationEngine[] {
+  const engines: TranslationEngine[] = [];
+  if (config.translation.apertium === 'auto') {
+    engines.push(apertiumEngine(config.translation.apertiumCommand, config.translation.timeoutMs));
+  }
+  if (config.translation.libreTranslate) {
+    engines.push(libreTranslateEngine(config.translation.libreTranslate, config.translation.timeoutMs, fetchImpl));
+  }
+  return engines;
+}
+
+/** Builds the whole server; `listen` is the caller's. Closing the app closes its database. */
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { config } = options;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }) as unknown as App;
+
+  const db = openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.decorateRequest('deviceId', '');
+  const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+  const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
+  const support = createSupportStore(db);
+  const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
+  const translate = createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log);
+  const speaker = createSpeaker(options.speechEngines ?? configuredSpeechEngines(config.speech, fetchImpl), app.log);
+  const registerLimiter = createRateLimiter(config.registerRatePerMinute);
+  const scanLimiter = createRateLimiter(config.scanRatePerMinute);
+
+  const sweeper = setInterval(() => {
+    try {
+      const removed = documents.sweep();
+      if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
+    } catch (error) {
+      app.log.error({ err: error }, 'document sweep failed');
+    }
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    db.close();
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return fail(reply, 413, 'uploadTooLarge', 'The request is larger than this server accepts.');
+    if (status >= 400 && status < 500) return fail(reply, status, 'badRequest', error.message);
+    request.log.error({ err: error }, 'request failed');
+    return fail(reply, 500, 'serverUnavailable', 'The reading server had an internal error.');
+  });
+  app.setNotFoundHandler((request, reply) => fail(reply, 404, 'notFound', 'No such endpoint.'));
+
+  app.get('/health', async () => ({ ok: true }));
+
+  app.get('/languages', async () => ({
+    disabled: locales.disabled,
+    extras: locales.extras.map(({ code, version, english, native, flag }) => ({ code, version, english, native, flag })),
+  }));
+
+  app.get<{ Params: { code: string } }>('/locales/:code', async (request, reply) => {
+    const entry = locales.find(request.params.code);
+    if (!entry) return fail(reply, 404, 'localeNotFound', 'This server has no such language.');
+    return reply.header('Cache-Control', 'no-cache').send(entry.record);
+  });
+
+  app.post('/device/register', async (request, reply) => {
+    if (!registerLimiter.take(request.ip)) {
+      return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
+    }
+    const input = parseRegisterBody(request.body);
+    if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
+    const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
+    if (outcome.kind === 'conflict') {
+      request.log.warn({ deviceId: input.deviceId }, 'registration refused: device known, token missing or wrong');
+      return reply.code(409).send({
+        success: false,
+        error: 'device_already_registered',
+        code: 'deviceRegistrationConflict',
+      });
+    }
+    if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
+    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token });
+  });
+
+  // Everything below needs the device token.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      const token = tokenFromHeader(request.headers.authorization);
+      const deviceId = token ? devices.authenticate(token) : null;
+      if (!deviceId) return fail(reply, 401, 'unauthorized', 'This phone is not signed in.');
+      request.deviceId = deviceId;
+    });
+    await scope.register(multipart, {
+      limits: {
+        fileSize: config.maxUploadBytes,
+        files: 1,
+        fields: 10,
+        fieldSize: 4096,
+        parts: 12,
+        headerPairs: 50,
+      },
+      throwFileSizeLimit: true,
+    });
+    await scanRoutes(scope, {
+      config,
+      documents,
+      services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
+      scanLimiter,
+    });
+    await languageRoutes(scope, { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars });
+    await supportRoutes(scope, { support });
+  });
+
+  return app;
+}

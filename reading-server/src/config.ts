@@ -1,0 +1,138 @@
+import path from 'node:path';
+
+export type SpeechConfig = {
+  /** Tried in this order; only engines with credentials take part. */
+  order: string[];
+  google: { apiKey: string; url: string } | null;
+  azure: { key: string; region: string; url: string } | null;
+  edge: { url: string; apiKey: string } | null;
+  timeoutMs: number;
+};
+
+export type TranslationConfig = {
+  apertium: 'auto' | 'off';
+  apertiumCommand: string;
+  libreTranslate: { url: string; apiKey: string } | null;
+  timeoutMs: number;
+};
+
+export type ServerConfig = {
+  host: string;
+  port: number;
+  dataDir: string;
+  localesDir: string;
+  /** Catalog version per locale code; a locale file without one gets version 1. */
+  localeVersions: Record<string, number>;
+  disabledLanguages: string[];
+  maxUploadBytes: number;
+  documentTtlMs: number;
+  pageChars: number;
+  scanRatePerMinute: number;
+  registerRatePerMinute: number;
+  /** Page texts up to this length get their audio in the scan answer; longer ones are voiced by segment. */
+  scanAudioMaxChars: number;
+  legacyLinking: boolean;
+  libreOffice: string;
+  logLevel: string;
+  translation: TranslationConfig;
+  speech: SpeechConfig;
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function versions(env: Env, name: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const item of list(env, name, [])) {
+    const [code, version] = item.split(':').map((part) => part.trim());
+    const number = Number(version);
+    if (!code || !Number.isFinite(number)) throw new Error(`${name}: "${item}" is not code:version`);
+    out[code.toLowerCase()] = number;
+  }
+  return out;
+}
+
+const SERVER_ROOT = path.resolve(__dirname, '..');
+
+/** Every setting comes from the environment; defaults suit a developer's machine. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const googleKey = text(env, 'TALLIVO_GOOGLE_TTS_KEY', '');
+  const azureKey = text(env, 'TALLIVO_AZURE_SPEECH_KEY', '');
+  const azureRegion = text(env, 'TALLIVO_AZURE_SPEECH_REGION', '');
+  const edgeUrl = text(env, 'TALLIVO_EDGE_TTS_URL', '');
+  const libreUrl = text(env, 'TALLIVO_LIBRETRANSLATE_URL', '');
+  const apertium = text(env, 'TALLIVO_APERTIUM', 'auto');
+  if (apertium !== 'auto' && apertium !== 'off') throw new Error('TALLIVO_APERTIUM must be auto or off');
+
+  return {
+    host: text(env, 'TALLIVO_HOST', '0.0.0.0'),
+    port: integer(env, 'TALLIVO_PORT', integer(env, 'PORT', 3000)),
+    dataDir: path.resolve(text(env, 'TALLIVO_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
+    localesDir: path.resolve(text(env, 'TALLIVO_LOCALES_DIR', path.join(SERVER_ROOT, 'locales'))),
+    localeVersions: versions(env, 'TALLIVO_LOCALE_VERSIONS'),
+    disabledLanguages: list(env, 'TALLIVO_DISABLED_LANGUAGES', []),
+    maxUploadBytes: integer(env, 'TALLIVO_MAX_UPLOAD_BYTES', 25 * 1024 * 1024, 1),
+    documentTtlMs: integer(env, 'TALLIVO_DOCUMENT_TTL_MINUTES', 60, 1) * 60_000,
+    pageChars: integer(env, 'TALLIVO_PAGE_CHARS', 2500, 200),
+    scanRatePerMinute: integer(env, 'TALLIVO_SCAN_RATE_PER_MINUTE', 30),
+    registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
+    scanAudioMaxChars: integer(env, 'TALLIVO_SCAN_AUDIO_MAX_CHARS', 320),
+    legacyLinking: text(env, 'TALLIVO_LEGACY_LINKING', 'on') !== 'off',
+    libreOffice: text(env, 'TALLIVO_LIBREOFFICE', 'soffice'),
+    logLevel: text(env, 'TALLIVO_LOG_LEVEL', 'info'),
+    translation: {
+      apertium,
+      apertiumCommand: text(env, 'TALLIVO_APERTIUM_COMMAND', 'apertium'),
+      libreTranslate: libreUrl
+        ? { url: libreUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_LIBRETRANSLATE_KEY', '') }
+        : null,
+      timeoutMs: integer(env, 'TALLIVO_TRANSLATE_TIMEOUT_MS', 15_000, 1),
+    },
+    speech: {
+      order: list(env, 'TALLIVO_TTS_ORDER', ['azure', 'google', 'edge']),
+      google: googleKey
+        ? {
+            apiKey: googleKey,
+            url: text(env, 'TALLIVO_GOOGLE_TTS_URL', 'https://texttospeech.googleapis.com/v1/text:synthesize'),
+          }
+        : null,
+      azure:
+        azureKey && /^[a-z0-9-]+$/.test(azureRegion)
+          ? {
+              key: azureKey,
+              region: azureRegion,
+              url: text(
+                env,
+                'TALLIVO_AZURE_TTS_URL',
+                `https://${azureRegion}.tts.speech.microsoft.com/cognitiveservices/v1`,
+              ),
+            }
+          : null,
+      edge: edgeUrl ? { url: edgeUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_EDGE_TTS_KEY', '') } : null,
+      timeoutMs: integer(env, 'TALLIVO_TTS_TIMEOUT_MS', 20_000, 1),
+    },
+  };
+}

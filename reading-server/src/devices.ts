@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+
+import type { Db } from './db';
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
+const MAX_LEGACY_IDS = 10;
+
+/** 256 random bits, URL-safe base64. Only its SHA-256 is ever stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The token of an "Authorization: Device {token}" header, or null when absent or malformed. */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Device\s+(\S+)\s*$/i.exec(header);
+  if (!match || !TOKEN_PATTERN.test(match[1])) return null;
+  return match[1];
+}
+
+export type RegisterInput = {
+  deviceId: string;
+  phoneType: string;
+  legacyDeviceIds: string[];
+  presentedToken: string | null;
+};
+
+export type RegisterOutcome =
+  | { kind: 'registered'; token: string; created: boolean; linked: string[] }
+  | { kind: 'conflict' };
+
+type DeviceRow = {
+  id: string;
+  token_hash: string | null;
+  previous_token_hash: string | null;
+};
+
+/** Validates the JSON body of a registration; null when it is unusable. */
+export function parseRegisterBody(
+  body: unknown,
+): { deviceId: string; phoneType: string; legacyDeviceIds: string[] } | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const record = body as Record<string, unknown>;
+  if (typeof record.deviceId !== 'string' || !DEVICE_ID_PATTERN.test(record.deviceId)) return null;
+  const phoneType = typeof record.phoneType === 'string' ? record.phoneType.slice(0, 200) : '';
+  const legacy = Array.isArray(record.legacyDeviceIds) ? record.legacyDeviceIds : [];
+  const legacyDeviceIds = legacy
+    .filter((id): id is string => typeof id === 'string' && DEVICE_ID_PATTERN.test(id) && id !== record.deviceId)
+    .slice(0, MAX_LEGACY_IDS);
+  return { deviceId: record.deviceId, phoneType, legacyDeviceIds };
+}
+
+export type DeviceStore = ReturnType<typeof createDeviceStore>;
+
+export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now?: () => number }) {
+  const now = options.now ?? Date.now;
+  const findDevice = db.prepare<[string], DeviceRow>(
+    'SELECT id, token_hash, previous_token_hash FROM devices WHERE id = ?',
+  );
+  const insertDevice = db.prepare(
+    'INSERT INTO devices (id, phone_type, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const rotate = db.prepare(
+    'UPDATE devices SET token_hash = ?, previous_token_hash = ?, phone_type = ?, last_seen_at = ?, reset_at = NULL WHERE id = ?',
+  );
+  const byToken = db.prepare<[string], { id: string; previous_token_hash: string | null }>(
+    'SELECT id, previous_token_hash FROM devices WHERE token_hash = ?',
+  );
+  const confirmDelivery = db.prepare('UPDATE devices SET previous_token_hash = NULL WHERE id = ?');
+  const touch = db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?');
+  const aliasOf = db.prepare<[string], { device_id: string }>(
+    'SELECT device_id FROM device_aliases WHERE legacy_id = ?',
+  );
+  const insertAlias = db.prepare(
+    'INSERT OR IGNORE INTO device_aliases (legacy_id, device_id, linked_at) VALUES (?, ?, ?)',
+  );
+  const moveAliases = db.prepare('UPDATE device_aliases SET device_id = ? WHERE device_id = ?');
+  const moveTickets = db.prepare('UPDATE tickets SET device_id = ? WHERE device_id = ?');
+  const deleteDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+  const resetDevice = db.prepare(
+    'UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?',
+  );
+
+  /**
+   * A legacy id is taken over only by a device registering for the first time, and only while no
+   * other device holds it: the id is a short hash the phone asserts without proof.
+   */
+  function linkLegacy(newId: string, legacyIds: string[], at: number): string[] {
+    const linked: string[] = [];
+    for (const legacyId of legacyIds) {
+      if (aliasOf.get(legacyId)) continue;
+      const legacyDevice = findDevice.get(legacyId);
+      if (!legacyDevice) continue;
+      moveTickets.run(newId, legacyId);
+      moveAliases.run(newId, legacyId);
+      deleteDevice.run(legacyId);
+      insertAlias.run(legacyId, newId, at);
+      linked.push(legacyId);
+    }
+    return linked;
+  }
+
+  const register = db.transaction((input: RegisterInput): RegisterOutcome => {
+    const at = now();
+    const token = newToken();
+    const tokenHash = hashToken(token);
+    const existing = findDevice.get(input.deviceId);
+
+    if (!existing) {
+      insertDevice.run(input.deviceId, input.phoneType, tokenHash, at, at);
+      const linked = options.legacyLinking ? linkLegacy(input.deviceId, input.legacyDeviceIds, at) : [];
+      return { kind: 'registered', token, created: true, linked };
+    }
+
+    const presentedHash = input.presentedToken ? hashToken(input.presentedToken) : null;
+    const wasReset = existing.token_hash === null;
+    if (wasReset) {
+      rotate.run(tokenHash, null, input.phoneType, at, input.deviceId);
+      return { kind: 'registered', token, created: false, linked: [] };
+    }
+    if (presentedHash !== null && presentedHash === existing.token_hash) {
+      // The presented token stays good for registering until the new one is used, so an answer
+      // lost on the way does not lock the phone out.
+      rotate.run(tokenHash, existing.token_hash, input.phoneType, at, input.deviceId);
+      return { kind: 'registered', token, created: false, linked: [] };
+    }
+    if (presentedHash !== null && presentedHash === existing.previous_token_hash) {
+      rotate.run(tokenHash, existing.previous_token_hash, input.phoneType, at, input.deviceId);
+      return { kind: 'registered', token, created: false, linked: [] };
+    }
+    return { kind: 'conflict' };
+  });
+
+  /** The device id that owns the token, or null. Only the current token opens private endpoints. */
+  function authenticate(token: string): string | null {
+    const row = byToken.get(hashToken(token));
+    if (!row) return null;
+    const at = now();
+    if (row.previous_token_hash !== null) confirmDelivery.run(row.id);
+    touch.run(at, row.id, at - 60_000);
+    return row.id;
+  }
+
+  /** Lets the device register again without its token. True when the device exists. */
+  function reset(deviceId: string): boolean {
+    const alias = aliasOf.get(deviceId);
+    const id = alias ? alias.device_id : deviceId;
+    return resetDevice.run(now(), id).changes > 0;
+  }
+
+  return { register, authenticate, reset };
+}

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+
+import type { Speaker } from './speech/service';
+import type { VoiceClip } from './speech/engines';
+import { detectLanguage, languagePercentage } from './text/language';
+import { splitSpeechSegments, type SpeechSegment } from './text/segments';
+import type { Translator } from './translate/service';
+
+export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean };
+
+export type ScanResult = {
+  id: string;
+  createdAt: string;
+  title: string;
+  summary: string;
+  readingLevel: string;
+  nextStep: string;
+  confidence: number;
+  confidenceLabel: string;
+  detectedLanguage: string;
+  originalText: string;
+  targetLanguage: string;
+  targetText: string;
+  speechSegments: SpeechSegment[];
+  audio: VoiceClip | null;
+  source: 'pipeline';
+  status: 'ready';
+  document?: DocumentRef;
+  pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
+};
+
+function firstLine(text: string, max: number): string {
+  const line = text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+  return line.length > max ? `${line.slice(0, max - 1).trimEnd()}…` : line;
+}
+
+function summaryOf(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const sentence = /^.{20,240}?[.!?。！？؟](\s|$)/u.exec(flat);
+  if (sentence) return sentence[0].trim();
+  return flat.length > 240 ? `${flat.slice(0, 239).trimEnd()}…` : flat;
+}
+
+/** A rough reading level from sentence and word length; the app only carries it. */
+function readingLevel(text: string): string {
+  const words = text.match(/\p{L}+/gu) ?? [];
+  if (words.length === 0) return 'unknown';
+  const sentences = Math.max(1, (text.match(/[.!?。！？؟]+/gu) ?? []).length);
+  const wordsPerSentence = words.length / sentences;
+  const lettersPerWord = words.reduce((n, w) => n + w.length, 0) / words.length;
+  const score = wordsPerSentence / 10 + lettersPerWord / 5;
+  return score < 2 ? 'easy' : score < 3 ? 'medium' : 'hard';
+}
+
+export type PageServices = { translate: Translator; speaker: Speaker; scanAudioMaxChars: number };
+
+/** Turns the text of one page into what the app reads: translated, segmented and, when short, voiced. */
+export async function readPage(
+  services: PageServices,
+  originalText: string,
+  targetLanguage: string,
+  options: { document?: DocumentRef; confidence: number },
+): Promise<ScanResult> {
+  const detectedLanguage = detectLanguage(originalText);
+  const percentage = languagePercentage(originalText, targetLanguage);
+  const translation = await services.translate({
+    text: originalText,
+    targetLanguage,
+    sourceLanguage: detectedLanguage === 'und' ? undefined : detectedLanguage,
+    targetLanguagePercentage: percentage,
+  });
+  const targetText = translation.text;
+  let audio: VoiceClip | null = null;
+  if (services.speaker.available && targetText.length <= services.scanAudioMaxChars) {
+    audio = await services.speaker.speak(targetText.trim(), translation.targetLanguage);
+  }
+  const confidence = translation.engine === null ? Math.min(options.confidence, 0.5) : options.confidence;
+  const doc = options.document;
+  return {
+    id: crypto.randomUUID(),
+    createdAt: new Date().toISOString(),
+    title: firstLine(targetText, 80),
+    summary: summaryOf(targetText),
+    readingLevel: readingLevel(targetText),
+    nextStep: doc?.hasNextPage ? `Page ${doc.pageNumber + 1} follows.` : '',
+    confidence,
+    confidenceLabel: confidence >= 0.8 ? 'high' : confidence >= 0.5 ? 'medium' : 'low',
+    detectedLanguage,
+    originalText,
+    targetLanguage: translation.targetLanguage,
+    targetText,
+    speechSegments: splitSpeechSegments(targetText),
+    audio,
+    source: 'pipeline',
+    status: 'ready',
+    ...(doc ? { document: doc } : {}),
+    pipeline: { languageAssessmentTarget: targetLanguage, targetLanguagePercentage: percentage },
+  };
+}
