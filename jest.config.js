@@ -10,9 +10,21 @@ module.exports = {
         '^@/(.*)$': '<rootDir>/src/$1',
       },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|fast-check|pure-rand)',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
       ],
       testPathIgnorePatterns: ['/node_modules/', '/reading-server/', '/e2e/'],
+    },
+    {
+      // The reading server and the contract tests that run the app's clients against it, on Node's own fetch.
+      displayName: 'server',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/reading-server'],
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+      },
+      testPathIgnorePatterns: ['/node_modules/', '/reading-server/data/'],
     },
   ],
 };

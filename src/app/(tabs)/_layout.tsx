@@ -1,0 +1,3 @@
+export { default } from '@/screens/TabLayout';
+
+export const unstable_settings = { initialRouteName: 'scan' };

@@ -1,0 +1,3 @@
+export { default } from '@/screens/RootLayout';
+
+export const unstable_settings = { anchor: '(tabs)' };

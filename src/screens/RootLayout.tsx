@@ -1,0 +1,68 @@
+import { Stack, useRootNavigationState, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { AppSplash } from '@/components/AppSplash';
+
+import { markSplashSeen, readFirstRun, runLanguageGate, startBackgroundLoads, startProcess } from './startup';
+
+startProcess();
+
+/** Every route but the tab group opens as a modal over the scan screen. */
+export const MODAL_SCREEN = { presentation: 'modal', headerShown: false } as const;
+
+/** Sends a user without a target language to the language selection once navigation is ready. */
+function LanguageGate() {
+  const router = useRouter();
+  const navigationState = useRootNavigationState();
+  const ready = Boolean(navigationState?.key);
+
+  useEffect(() => {
+    if (!ready) return;
+    void runLanguageGate().then((needsLanguage) => {
+      if (needsLanguage) router.replace('/language-select');
+    });
+  }, [ready, router]);
+
+  return null;
+}
+
+export default function RootLayout() {
+  const [splashShown, setSplashShown] = useState(true);
+  const [firstRun, setFirstRun] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    void readFirstRun().then((value) => {
+      if (active) setFirstRun(value);
+    });
+    startBackgroundLoads();
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const onSplashDone = useCallback(() => {
+    setSplashShown(false);
+    if (firstRun === true) void markSplashSeen();
+  }, [firstRun]);
+
+  return (
+    <View style={{ flex: 1 }}>
+      <Stack screenOptions={{ headerShown: false }}>
+        {/* Declared in this order: (tabs), language-select, settings, support, voice, history, privacy. */}
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      </Stack>
+      <LanguageGate />
+      {splashShown ? (
+        <AppSplash
+          playStartupSound={firstRun === true}
+          durationMs={firstRun === false ? 600 : 2000}
+          onDone={onSplashDone}
+        />
+      ) : null}
+      <StatusBar style="dark" />
+    </View>
+  );
+}
