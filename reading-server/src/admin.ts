@@ -1,0 +1,125 @@
+import { loadConfig } from './config';
+import { openDatabase } from './db';
+import { createDeviceStore } from './devices';
+import { createSupportStore, type TicketStatus } from './support/store';
+
+const USAGE = `Tallivo reading server administration
+
+  npm run admin -- tickets [open|inProgress|solved]   list tickets, latest activity first
+  npm run admin -- show <ticketId>                     a ticket with its messages and client log
+  npm run admin -- reply <ticketId> <text…>            answer as the service team
+  npm run admin -- progress <ticketId>                 mark a ticket in progress
+  npm run admin -- solve <ticketId>                    mark a ticket solved
+  npm run admin -- reopen <ticketId>                   mark a ticket open again
+  npm run admin -- reset-device <deviceId>             let a phone register again without its token
+
+The database is the one in TALLIVO_DATA_DIR (default: reading-server/data).`;
+
+const STATUSES: TicketStatus[] = ['open', 'inProgress', 'solved'];
+
+function ticketId(raw: string | undefined): number {
+  if (!raw || !/^[1-9][0-9]*$/.test(raw)) throw new UsageError(`not a ticket id: ${raw ?? '(none)'}`);
+  return Number(raw);
+}
+
+class UsageError extends Error {}
+
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+
+/** Runs one command against the data folder; answers the exit code. Output goes through `print`. */
+export function runAdmin(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): number {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    print(USAGE);
+    return command ? 0 : 1;
+  }
+  const config = loadConfig(env);
+  const db = openDatabase(config.dataDir);
+  try {
+    const support = createSupportStore(db);
+    switch (command) {
+      case 'tickets': {
+        const filter = args[0] as TicketStatus | undefined;
+        if (filter && !STATUSES.includes(filter)) throw new UsageError(`unknown status: ${filter}`);
+        const tickets = support.adminList(filter);
+        if (tickets.length === 0) print('No tickets.');
+        for (const t of tickets) {
+          const unread = t.unread_user > 0 ? ` · ${t.unread_user} unread` : '';
+          print(`#${t.id}  ${t.status.padEnd(10)} ${when(t.updated_at)}  ${t.language || '-'}  ${t.category}  (${t.messages} messages${unread})`);
+        }
+        return 0;
+      }
+      case 'show': {
+        const ticket = support.adminShow(ticketId(args[0]));
+        if (!ticket) {
+          print(`No ticket #${args[0]}.`);
+          return 2;
+        }
+        print(`Ticket #${ticket.id} · ${ticket.status} · ${ticket.category}`);
+        print(`Device ${ticket.device_id} · language ${ticket.language || '-'} · build ${ticket.build_tag || '-'} · ${ticket.platform || '-'}`);
+        print(`Opened ${when(ticket.created_at)}, last activity ${when(ticket.updated_at)}`);
+        print('');
+        for (const m of ticket.messages) {
+          print(`[${m.created_at}] ${m.sender === 'user' ? 'User' : 'Support'}${m.unread && m.sender === 'support' ? ' (not yet read)' : ''}:`);
+          print(`  ${m.text.replace(/\n/g, '\n  ')}`);
+        }
+        print('');
+        print(`Client log (${ticket.client_log.length} entries):`);
+        for (const e of ticket.client_log) print(`  ${e.t} ${e.level.padEnd(5)} ${e.tag.padEnd(7)} ${e.msg}`);
+        return 0;
+      }
+      case 'reply': {
+        const id = ticketId(args[0]);
+        const text = args.slice(1).join(' ').trim();
+        if (text === '') throw new UsageError('reply needs a text');
+        if (!support.adminReply(id, text.slice(0, 4000))) {
+          print(`No ticket #${id}.`);
+          return 2;
+        }
+        print(`Replied to ticket #${id}.`);
+        return 0;
+      }
+      case 'progress':
+      case 'solve':
+      case 'reopen': {
+        const id = ticketId(args[0]);
+        const status: TicketStatus = command === 'progress' ? 'inProgress' : command === 'solve' ? 'solved' : 'open';
+        if (!support.adminSetStatus(id, status)) {
+          print(`No ticket #${id}.`);
+          return 2;
+        }
+        print(`Ticket #${id} is now ${status}.`);
+        return 0;
+      }
+      case 'reset-device': {
+        const deviceId = args[0];
+        if (!deviceId) throw new UsageError('reset-device needs a device id');
+        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+        if (!devices.reset(deviceId)) {
+          print(`No device ${deviceId}.`);
+          return 2;
+        }
+        print(`Device ${deviceId} may register again; its old tokens no longer work.`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command: ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      print(`${error.message}\n\n${USAGE}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) {
+  process.exitCode = runAdmin(process.argv.slice(2));
+}
