@@ -63,8 +63,11 @@ function chooseCut(text: string, ends: readonly number[], start: number, low: nu
   if (atLow < afterHigh) return ends[atLow];
   // A segment shorter than the minimum beats a cut inside a sentence.
   if (afterHigh > 0 && ends[afterHigh - 1] > start) return ends[afterHigh - 1];
-  const space = text.lastIndexOf(' ', high);
-  if (space > start) return space;
+  // Bounded scan: lastIndexOf would run back to the start of the text, quadratic on long
+  // texts without spaces (Chinese).
+  for (let space = high; space > start; space--) {
+    if (text.charCodeAt(space) === 0x20) return space;
+  }
   // A hard cut never splits a surrogate pair: half a character would reach the voice.
   return splitsSurrogatePair(text, high) && high - 1 > start ? high - 1 : high;
 }

@@ -61,6 +61,11 @@ function isWhitespaceText(text: unknown): boolean {
   return true;
 }
 
+// Compares code units rather than one-unit strings: no string is made per character.
+function isUnit(character: unknown, unit: number): boolean {
+  return typeof character === 'string' && character.length === 1 && character.charCodeAt(0) === unit;
+}
+
 function isChineseLanguage(language: string | null | undefined): boolean {
   if (typeof language !== 'string') return false;
   const code = language.toLowerCase();
@@ -93,9 +98,23 @@ export function splitsSurrogatePair(text: string, index: number): boolean {
   );
 }
 
+// One-unit words are shared strings: a Chinese page is mostly one-unit tokens, and a
+// fresh string for each would double what the page's tokens cost to make and collect.
+const UNIT_WORDS: (string | undefined)[] = [];
+
+function unitWord(c: number): string {
+  const cached = UNIT_WORDS[c];
+  if (cached !== undefined) return cached;
+  const word = String.fromCharCode(c);
+  UNIT_WORDS[c] = word;
+  return word;
+}
+
 function tokenizeChinese(text: string): WordToken[] {
-  const tokens: WordToken[] = [];
   const n = text.length;
+  // Nearly one token per code unit: sizing the list once saves its repeated regrowth.
+  const tokens = new Array<WordToken>(n);
+  let count = 0;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -110,9 +129,10 @@ function tokenizeChinese(text: string): WordToken[] {
       // An emoji or a rare ideograph outside the basic plane stays whole; half of it draws as garbage.
       end++;
     }
-    tokens.push({ start: i, end, word: text.slice(i, end) });
+    tokens[count++] = { start: i, end, word: end === i + 1 ? unitWord(c) : text.slice(i, end) };
     i = end;
   }
+  tokens.length = count;
   return tokens;
 }
 
@@ -242,8 +262,8 @@ export function buildServerAudioTokenTimes(
     let last = cursor;
     const word = tokens[t].word;
     for (let u = 0; u < word.length && cursor < count; u++) {
-      const unit = word[u];
-      if (chars[cursor] === unit) {
+      const unit = word.charCodeAt(u);
+      if (isUnit(chars[cursor], unit)) {
         last = cursor;
         cursor++;
         continue;
@@ -251,7 +271,7 @@ export function buildServerAudioTokenTimes(
       const limit = Math.min(cursor + ALIGNMENT_LOOK_AHEAD, count - 1);
       let found = -1;
       for (let p = cursor + 1; p <= limit; p++) {
-        if (chars[p] === unit) {
+        if (isUnit(chars[p], unit)) {
           found = p;
           break;
         }
