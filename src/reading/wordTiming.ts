@@ -229,6 +229,24 @@ export function nextSentenceStart(starts: readonly number[], index: number): num
   return k < starts.length ? starts[k] : undefined;
 }
 
+/**
+ * The token range of the highlighted sentence around the active token, or null when sentence
+ * highlighting is off or no token is active. The last sentence runs to the last token.
+ */
+export function highlightedSentence(
+  starts: readonly number[],
+  activeIndex: number,
+  tokenCount: number,
+  sentenceHighlight: boolean,
+): { first: number; last: number } | null {
+  if (!sentenceHighlight || activeIndex < 0 || tokenCount <= 0) return null;
+  const next = nextSentenceStart(starts, activeIndex);
+  return {
+    first: currentSentenceStart(starts, activeIndex),
+    last: next === undefined ? tokenCount - 1 : next - 1,
+  };
+}
+
 function timeAt(values: readonly unknown[], position: number): number | undefined {
   const value = values[position];
   return typeof value === 'number' ? value : undefined;

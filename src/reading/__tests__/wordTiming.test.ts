@@ -4,6 +4,7 @@ import {
   activeTokenIndex,
   buildServerAudioTokenTimes,
   currentSentenceStart,
+  highlightedSentence,
   nextSentenceStart,
   scaleTokenTimes,
   sentenceStarts,
@@ -82,6 +83,19 @@ describe('sentence starts', () => {
     const starts = [0, 4, 9];
     expect(currentSentenceStart(starts, index)).toBe(current);
     expect(nextSentenceStart(starts, index)).toBe(next);
+  });
+});
+
+describe('highlightedSentence', () => {
+  // Tokens 0-3, 4-8 and 9-11 form three sentences.
+  it.each([
+    ['the first sentence', 2, true, { first: 0, last: 3 }],
+    ['a sentence start itself', 4, true, { first: 4, last: 8 }],
+    ['the last sentence runs to the last token', 10, true, { first: 9, last: 11 }],
+    ['no active word', -1, true, null],
+    ['highlighting switched off', 2, false, null],
+  ])('%s', (_name, active, on, expected) => {
+    expect(highlightedSentence([0, 4, 9], active, 12, on)).toEqual(expected);
   });
 });
 
