@@ -100,13 +100,14 @@ export function splitsSurrogatePair(text: string, index: number): boolean {
 
 // One-unit words are shared strings: a Chinese page is mostly one-unit tokens, and a
 // fresh string for each would double what the page's tokens cost to make and collect.
-const UNIT_WORDS: (string | undefined)[] = [];
+const UNIT_WORDS = new Map<number, string>();
 
 function unitWord(c: number): string {
-  const cached = UNIT_WORDS[c];
-  if (cached !== undefined) return cached;
-  const word = String.fromCharCode(c);
-  UNIT_WORDS[c] = word;
+  let word = UNIT_WORDS.get(c);
+  if (word === undefined) {
+    word = String.fromCharCode(c);
+    UNIT_WORDS.set(c, word);
+  }
   return word;
 }
 
