@@ -11,6 +11,8 @@ export type AppProcess = {
   device: typeof import('@/platform/__mocks__/device').deviceFake;
   keyValue: typeof import('@/platform/__mocks__/keyValue').keyValueFake;
   upload: typeof import('@/platform/__mocks__/upload').uploadFake;
+  /** Any other app module, loaded into this process's module registry. */
+  load<T>(modulePath: string): T;
 };
 
 /** The base URL the mocked app configuration answers; module registries come and go, the environment stays. */
@@ -44,7 +46,13 @@ export function newAppProcess(seed: { secure?: Record<string, string>; androidId
     device,
     keyValue,
     upload,
+    load: <T>(modulePath: string) => jest.requireActual<T>(modulePath),
   };
+}
+
+/** Puts bytes where the app's upload adapter will find them: the fake hands its value to a Blob as it is. */
+export function seedFile(app: AppProcess, uri: string, data: Buffer): void {
+  app.upload.seed({ [uri]: data as unknown as string });
 }
 
 export function storedSecrets(app: AppProcess): Record<string, string> {
