@@ -26,7 +26,7 @@ export const id: Locale = {
     supDescribe: 'Jelaskan masalahnya (Anda boleh menulis dalam bahasa Anda sendiri)',
     supSend: 'Kirim',
     supThanks: 'Terima kasih atas masukan Anda. Kami akan berusaha menyelesaikan masalah Anda secepat mungkin.',
-    menuHistory: 'Halaman terakhir',
+    menuHistory: 'Halaman terbaru',
     voiceSample: 'Beginilah cara saya membacakan untuk Anda.',
   },
   scanFailure: 'Terjadi kesalahan. Silakan coba lagi.',

@@ -39,7 +39,7 @@ export const so: Locale = {
     fileMissing: 'Faylkan hadda lama heli karo. Mar kale dooro.',
     fileTooLarge: 'Faylkan aad buu u weyn yahay. Dooro fayl ka yar.',
     serviceUnavailable: 'Tallivo hadda lama heli karo. Dhawaan mar kale isku day.',
-    noReadableText: 'Lama helin qoraal la akhriyi karo.',
+    noReadableText: 'Lama helin qoraal la akhrin karo.',
     tryLater: 'Fadlan sug oo mar kale isku day.',
     supportSendError: 'Fariintaada lama diri karin. Hubi internetkaaga oo mar kale isku day.',
     blurryPhoto: 'Sawirku ma cadda. Taleefanka si deggan u qabo oo mar kale isku day.',
