@@ -1,0 +1,165 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+import { getStoredLanguage } from '@/locales/preferences';
+import { a11y, t } from '@/locales/registry';
+import { getPhoneLocale } from '@/platform/device';
+import {
+  clearHistory,
+  loadHistory,
+  openFromHistory,
+  removeFromHistory,
+  type HistoryEntry,
+} from '@/scan/history';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+
+import { HistoryRow } from './history/HistoryRow';
+import { spokenStart } from './history/historyText';
+
+/** The delete-all control acts only on a hold this long; a tap does nothing. */
+export const DELETE_ALL_HOLD_MS = 700;
+/** The same English hint in every language. */
+export const DELETE_ALL_HINT = 'Hold to delete all';
+
+/** The recent pages: replay one on the scan screen, hear its start, remove one or all. */
+export default function HistoryScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+  const [language, setLanguage] = useState<Language | null>(null);
+  // Null until the store has answered: neither the empty state nor delete-all shows before then.
+  const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      const isCurrent = activity.capture();
+      void getStoredLanguage()
+        .then((stored) => {
+          if (isCurrent()) setLanguage(stored);
+        })
+        .catch(() => undefined);
+      void loadHistory()
+        .then((list) => {
+          if (isCurrent()) setEntries(list);
+        })
+        .catch(() => undefined);
+    }, [activity]),
+  );
+
+  const code = language?.code ?? 'en';
+  const rtl = language?.rtl === true;
+  const now = new Date();
+  const phoneLocale = getPhoneLocale();
+
+  const open = (entry: HistoryEntry) => {
+    // Stopped before the hand-over, so a spoken start never plays over the reading that follows.
+    stopOneShot();
+    openFromHistory(entry);
+    router.dismissTo('/(tabs)/scan');
+  };
+
+  const speakStart = (entry: HistoryEntry) => {
+    stopOneShot();
+    void speakInLanguage(spokenStart(entry.text), entry.language);
+  };
+
+  const remove = (entry: HistoryEntry) => {
+    void removeFromHistory(entry.id)
+      .then(setEntries)
+      .catch(() => undefined);
+  };
+
+  const deleteAll = () => {
+    void clearHistory()
+      .catch(() => undefined)
+      .then(() => setEntries([]));
+  };
+
+  const close = () => {
+    stopOneShot();
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/scan');
+  };
+
+  const isEmpty = entries !== null && entries.length === 0;
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
+      <View testID="history-header" style={[styles.header, rtl && styles.reversed]}>
+        <Text accessibilityRole="header" style={[styles.title, rtl && styles.rtlText]}>
+          {t(code, 'menuHistory')}
+        </Text>
+        <View style={[styles.actions, rtl && styles.reversed]}>
+          {entries !== null && entries.length > 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={a11y(code, 'dismiss')}
+              accessibilityHint={DELETE_ALL_HINT}
+              delayLongPress={DELETE_ALL_HOLD_MS}
+              onLongPress={deleteAll}
+              style={({ pressed }) => [styles.circle, styles.danger, pressed && styles.pressed]}
+            >
+              <Ionicons name="trash" size={26} color={Palette.white} />
+            </Pressable>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={a11y(code, 'close')}
+            onPress={close}
+            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+          >
+            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+          </Pressable>
+        </View>
+      </View>
+      {isEmpty ? (
+        <View testID="history-empty" style={styles.empty}>
+          <MaterialIcons name="history" size={140} color={Palette.circleLeft} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {(entries ?? []).map((entry) => (
+            <HistoryRow
+              key={entry.id}
+              entry={entry}
+              code={code}
+              now={now}
+              phoneLocale={phoneLocale}
+              onOpen={open}
+              onSpeakStart={speakStart}
+              onRemove={remove}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  reversed: { flexDirection: 'row-reverse' },
+  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  danger: { backgroundColor: Palette.danger },
+  pressed: { opacity: 0.6 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingBottom: 24 },
+});

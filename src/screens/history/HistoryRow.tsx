@@ -1,0 +1,92 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '@/components/palette';
+import { findLanguage } from '@/locales/preferences';
+import { a11y } from '@/locales/registry';
+import type { HistoryEntry } from '@/scan/history';
+
+import { dateLine, playLabel, previewText } from './historyText';
+
+type Props = {
+  entry: HistoryEntry;
+  /** The target language's code, for the control labels. */
+  code: string;
+  now: Date;
+  phoneLocale: string | null;
+  onOpen(entry: HistoryEntry): void;
+  onSpeakStart(entry: HistoryEntry): void;
+  onRemove(entry: HistoryEntry): void;
+};
+
+/** One recent page; mirrored by the page's own language, whatever the target language is. */
+export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart, onRemove }: Props) {
+  const own = findLanguage(entry.language);
+  const rtl = own?.rtl === true;
+  const textDirection = rtl ? styles.rtlText : null;
+
+  return (
+    <View testID={`history-row-${entry.id}`} style={[styles.row, rtl && styles.reversed]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playLabel(code, entry.text)}
+        accessibilityLanguage={entry.language}
+        onPress={() => onOpen(entry)}
+        onLongPress={() => onSpeakStart(entry)}
+        style={({ pressed }) => [styles.main, rtl && styles.reversed, pressed && styles.pressed]}
+      >
+        <View style={styles.playBadge}>
+          <Ionicons name="play" size={26} color={Palette.white} />
+        </View>
+        <View style={styles.texts}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.preview, textDirection]}>
+            {previewText(entry.text)}
+          </Text>
+          <Text style={[styles.date, textDirection]}>
+            {dateLine(own?.flag ?? '', entry.createdAt, now, phoneLocale)}
+          </Text>
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={a11y(code, 'dismiss')}
+        onPress={() => onRemove(entry)}
+        hitSlop={8}
+        style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
+      >
+        <Ionicons name="close-circle-outline" size={34} color={Palette.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.surface,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginBottom: 12,
+    gap: 8,
+  },
+  reversed: { flexDirection: 'row-reverse' },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pressed: { opacity: 0.6 },
+  playBadge: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.ocean,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  preview: { fontSize: 17, lineHeight: 23, color: Palette.text, fontWeight: '500' },
+  date: { marginTop: 4, fontSize: 14, color: Palette.textMuted },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  remove: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});

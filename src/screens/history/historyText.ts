@@ -1,0 +1,54 @@
+import { a11y } from '@/locales/registry';
+
+/** How much of the raw text the row's spoken label carries. */
+export const LABEL_LENGTH = 80;
+/** How many words a long press speaks. */
+export const SPOKEN_WORDS = 12;
+
+/** The row's preview: white space runs folded to one space, trimmed. */
+export function previewText(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** "{play}: {first 80 code units}" of the raw text, white space and all. */
+export function playLabel(code: string, text: string): string {
+  return `${a11y(code, 'play')}: ${text.slice(0, LABEL_LENGTH)}`;
+}
+
+/**
+ * The first 12 pieces between white space runs. A leading run yields an empty first piece that
+ * still counts, so such a text speaks one word fewer.
+ */
+export function spokenStart(text: string): string {
+  return text.split(/\s+/).slice(0, SPOKEN_WORDS).join(' ');
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function format(date: Date, locale: string | null, options: Intl.DateTimeFormatOptions): string {
+  try {
+    return date.toLocaleString(locale ?? undefined, options);
+  } catch {
+    // A locale tag the runtime does not accept: its default locale still gives a readable date.
+    return date.toLocaleString(undefined, options);
+  }
+}
+
+/**
+ * When a page was read, in the phone's own locale and time zone: the time for today, else day and
+ * short month; empty when the stamp does not parse.
+ */
+export function whenText(createdAt: string, now: Date, phoneLocale: string | null): string {
+  const time = Date.parse(createdAt);
+  if (Number.isNaN(time)) return '';
+  const date = new Date(time);
+  if (sameDay(date, now)) return format(date, phoneLocale, { hour: '2-digit', minute: '2-digit' });
+  return format(date, phoneLocale, { day: 'numeric', month: 'short' });
+}
+
+/** "{flag}  {when}" with two spaces; either side may be empty. */
+export function dateLine(flag: string, createdAt: string, now: Date, phoneLocale: string | null): string {
+  return `${flag}  ${whenText(createdAt, now, phoneLocale)}`;
+}
