@@ -4,14 +4,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents';
 import { ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import { fail, isRecord, LANGUAGE_CODE } from '../http';
-import { readPage, type PageServices } from '../pipeline';
+import { readPage, type PageServices, type ScanResult } from '../pipeline';
 import type { createRateLimiter } from '../rateLimit';
 
 type Deps = {
@@ -40,10 +40,19 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       return fail(reply, 429, 'rateLimited', 'Too many scans; wait a minute and try again.');
     }
     if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
+    // The upload is gone from disk before the answer leaves.
+    const answer = await readUpload(request);
+    if ('result' in answer) return reply.send({ success: true, result: answer.result });
+    return fail(reply, answer.status, answer.code, answer.error);
+  });
 
+  type Answer = { result: ScanResult } | { status: number; code: string; error: string };
+
+  async function readUpload(request: FastifyRequest): Promise<Answer> {
     const tempFile = path.join(uploads, `${crypto.randomBytes(16).toString('hex')}.part`);
     const fields: Record<string, string> = {};
     let file: { mimetype: string; filename: string } | null = null;
+    let sink: fs.WriteStream | null = null;
     try {
       try {
         for await (const part of request.parts()) {
@@ -52,7 +61,8 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
               part.file.resume();
               continue;
             }
-            await pipeline(part.file, fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 }));
+            sink = fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
+            await pipeline(part.file, sink);
             if (part.file.truncated) throw new UploadTooLarge();
             file = { mimetype: part.mimetype, filename: part.filename };
           } else if (typeof part.value === 'string') {
@@ -70,7 +80,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (!file) throw new BadUpload('no file part');
 
       const target = targetFrom(fields.targetLanguage, request.headers['x-tallivo-language']);
-      if (!target) return fail(reply, 400, 'invalidLanguage', 'targetLanguage is not a language code.');
+      if (!target) return { status: 400, code: 'invalidLanguage', error: 'targetLanguage is not a language code.' };
 
       const data = await fsp.readFile(tempFile);
       const extracted = await extractUpload(data, file.mimetype, {
@@ -78,7 +88,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         libreOffice: deps.config.libreOffice,
       });
       if (extracted.kind === 'image') {
-        return fail(reply, 422, 'imageUnreadable', 'This server cannot read text in photos yet.');
+        return { status: 422, code: 'imageUnreadable', error: 'This server cannot read text in photos yet.' };
       }
       if (extracted.declaredMismatch) {
         request.log.warn({ declared: file.mimetype, found: extracted.documentKind }, 'upload type differs from its content');
@@ -92,26 +102,30 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         { kind: extracted.documentKind, pages: extracted.pages.length, source: fields.source ?? 'camera' },
         'document read',
       );
-      return reply.send({ success: true, result });
+      return { result };
     } catch (error) {
       if (error instanceof UploadTooLarge) {
-        return fail(reply, 413, 'uploadTooLarge', 'The upload is larger than this server accepts.');
+        return { status: 413, code: 'uploadTooLarge', error: 'The upload is larger than this server accepts.' };
       }
-      if (error instanceof BadUpload) return fail(reply, 400, 'invalidUpload', `The upload is malformed: ${error.message}`);
+      if (error instanceof BadUpload) return { status: 400, code: 'invalidUpload', error: `The upload is malformed: ${error.message}` };
       if (error instanceof ExtractionError) {
         request.log.info({ code: error.code, reason: error.message }, 'upload not readable');
-        return fail(
-          reply,
-          error.status,
-          error.code,
-          error.code === 'unsupportedFileType' ? 'This kind of file cannot be read.' : 'No readable text was found.',
-        );
+        const message = error.code === 'unsupportedFileType' ? 'This kind of file cannot be read.' : 'No readable text was found.';
+        return { status: error.status, code: error.code, error: message };
       }
       throw error;
     } finally {
+      // A failed upload may still be opening its file: wait for it to close, or the file would appear after the removal.
+      const open = sink;
+      if (open && !open.closed) {
+        await new Promise<void>((resolve) => {
+          open.once('close', () => resolve());
+          open.destroy();
+        });
+      }
       await fsp.rm(tempFile, { force: true });
     }
-  });
+  }
 
   app.post<{ Params: { documentId: string; pageNumber: string } }>(
     '/scan/documents/:documentId/pages/:pageNumber',

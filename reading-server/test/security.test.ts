@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { hashToken } from '../src/devices';
+import { ENGLISH_PAGES, makePdf } from './fixtures';
+import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ TALLIVO_MAX_UPLOAD_BYTES: '4096' });
+});
+afterAll(() => server.close());
+
+const PRIVATE_ROUTES: [string, string][] = [
+  ['POST', '/scan'],
+  ['POST', '/scan/documents/0123456789abcdef0123456789abcdef/pages/2'],
+  ['POST', '/translate'],
+  ['POST', '/speak'],
+  ['POST', '/speak/phrases'],
+  ['POST', '/support'],
+  ['GET', '/support/status'],
+  ['POST', '/support/acknowledge-solved'],
+  ['GET', '/support/messages'],
+  ['POST', '/support/tickets/1/reply'],
+  ['POST', '/support/messages/read'],
+];
+
+describe('private routes', () => {
+  const cases = PRIVATE_ROUTES.flatMap(([method, route]) =>
+    [
+      ['no token', undefined],
+      ['an unknown token', `Device ${'A'.repeat(43)}`],
+      ['another scheme', `Bearer ${'A'.repeat(43)}`],
+    ].map(([what, header]) => ({ method, route, what, header })),
+  );
+
+  it.each(cases)('$method $route refuses $what with 401', async ({ method, route, header }) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (header) headers.Authorization = header;
+    const response = await fetch(`${server.baseUrl}${route}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ success: false, error: 'This phone is not signed in.', code: 'unauthorized' });
+  });
+
+  it('answers a reset device exactly like an unknown one', async () => {
+    const { body } = await (async () => {
+      const r = await fetch(`${server.baseUrl}/device/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ deviceId: 'dv2_reset_me', phoneType: 'x' }),
+      });
+      return { body: (await r.json()) as { token: string } };
+    })();
+    server.app.db.prepare('UPDATE devices SET token_hash = NULL WHERE id = ?').run('dv2_reset_me');
+    const known = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${body.token}` } });
+    const unknown = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${'B'.repeat(43)}` } });
+    expect([known.status, await known.text()]).toEqual([unknown.status, await unknown.text()]);
+  });
+});
+
+describe('stored secrets', () => {
+  it('keeps only the SHA-256 of tokens, in the database and its write-ahead log', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_secret_keeper');
+    const rows = server.app.db.prepare('SELECT * FROM devices WHERE id = ?').all('dv2_secret_keeper') as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).toBe(hashToken(token));
+    expect(Object.values(rows[0])).not.toContain(token);
+    for (const name of fs.readdirSync(server.dataDir).filter((n) => n.startsWith('tallivo.sqlite3'))) {
+      expect(fs.readFileSync(path.join(server.dataDir, name)).includes(token)).toBe(false);
+    }
+  });
+});
+
+describe('uploads', () => {
+  const uploadsDir = () => path.join(server.dataDir, 'uploads');
+
+  it('answers 413 "uploadTooLarge" to an oversized file and leaves no partial file', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_big_upload');
+    const big = Buffer.alloc(64 * 1024, 'a');
+    const { status, body } = await scanFile(server.baseUrl, token, big, 'text/plain', 'big.txt');
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ success: false, code: 'uploadTooLarge' });
+    expect(fs.readdirSync(uploadsDir())).toEqual([]);
+  });
+
+  it.each([
+    ['a body cut off inside a part', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello'],
+    ['a part without headers', '--xyz\r\n\r\n\r\nhello\r\n--xyz--\r\n'],
+    ['no file part', '--xyz\r\nContent-Disposition: form-data; name="targetLanguage"\r\n\r\nen\r\n--xyz--\r\n'],
+  ])('answers 400 to a malformed multipart body: %s', async (_case, raw) => {
+    const token = await tokenFor(server.baseUrl, `dv2_bad_multipart_${_case.length}`);
+    const response = await fetch(`${server.baseUrl}/scan`, {
+      method: 'POST',
+      headers: { Authorization: `Device ${token}`, 'Content-Type': 'multipart/form-data; boundary=xyz' },
+      body: raw,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ success: false, code: 'invalidUpload' });
+    expect(fs.readdirSync(uploadsDir())).toEqual([]);
+  });
+});
+
+describe('document ids', () => {
+  it.each([
+    '..%2F..%2Fsecret',
+    '%2e%2e%2fsecret',
+    '..%5Csecret',
+    '%2Fetc%2Fpasswd',
+    'secret',
+    '0123456789ABCDEF0123456789ABCDEF',
+  ])('cannot reach outside the documents folder with %s', async (id) => {
+    // A file shaped like a stored document, just outside the folder.
+    fs.writeFileSync(path.join(server.dataDir, 'secret.json'), JSON.stringify({ pages: ['SECRET', 'SECRET'] }));
+    const token = await tokenFor(server.baseUrl, `dv2_path_${Buffer.from(id).toString('hex').slice(0, 40)}`);
+    const response = await jsonPost(server.baseUrl, `/scan/documents/${id}/pages/1`, token, { targetLanguage: 'en' });
+    const text = await response.text();
+    expect(response.status).toBe(404);
+    expect(text).not.toContain('SECRET');
+  });
+
+  it('stores a document under an id of its own making only', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_doc_owner');
+    const { body } = await scanFile(server.baseUrl, token, makePdf(ENGLISH_PAGES), 'application/pdf', 'a.pdf');
+    expect(body.result.document.id).toMatch(/^[a-f0-9]{32}$/);
+    expect(fs.existsSync(path.join(server.dataDir, 'documents', `${body.result.document.id}.json`))).toBe(true);
+  });
+});
+
+describe('SQL', () => {
+  it('stores hostile texts as data', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_sql_text');
+    const hostile = "x'); DROP TABLE tickets; --";
+    const response = await jsonPost(server.baseUrl, '/support', token, {
+      targetLanguage: 'en',
+      category: hostile,
+      message: `${hostile} " OR 1=1`,
+      clientLog: [{ t: hostile, level: 'info', tag: hostile, msg: hostile }],
+    });
+    expect(response.status).toBe(201);
+    const threads = (await (await fetch(`${server.baseUrl}/support/messages`, { headers: { Authorization: `Device ${token}` } })).json()) as {
+      tickets: { category: string; messages: { text: string }[] }[];
+    };
+    expect(threads.tickets).toHaveLength(1);
+    expect(threads.tickets[0]).toMatchObject({ category: hostile, messages: [{ text: `${hostile} " OR 1=1` }] });
+  });
+
+  it('builds no statement from values: every statement in the sources is a fixed text', () => {
+    const root = path.join(__dirname, '..', 'src');
+    const sources = fs
+      .readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts'))
+      .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')] as const);
+    const offenders = sources.flatMap(([name, text]) =>
+      [...text.matchAll(/\.(prepare|exec)(<[^>]*>)?\(\s*`([^`]*)`/gs)]
+        .filter((m) => m[3].includes('${'))
+        .map(() => name),
+    );
+    expect(offenders).toEqual([]);
+    // Proof that the scan sees statements at all.
+    expect(sources.some(([, text]) => /\.prepare\(/.test(text))).toBe(true);
+  });
+
+  it('leaves the database intact after hostile input', () => {
+    const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+      expect(tables.map((t) => (t as { name: string }).name)).toEqual(
+        expect.arrayContaining(['devices', 'device_aliases', 'documents', 'messages', 'tickets']),
+      );
+    } finally {
+      db.close();
+    }
+  });
+});
