@@ -1,0 +1,295 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+import { getStoredLanguage } from '@/locales/preferences';
+import { a11y, t } from '@/locales/registry';
+import { selectionTick } from '@/platform/haptics';
+import {
+  SPEED_RATE,
+  setReaderPrefs,
+  useReaderPrefs,
+  type ReaderSpeed,
+  type ReaderTextSize,
+} from '@/reading/readerPrefs';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+
+import {
+  HIGHLIGHT_STEP_MS,
+  SENTENCE_HIGHLIGHT,
+  SPEEDS,
+  TEXT_SIZES,
+  letterSize,
+  sampleMetrics,
+  sampleUnits,
+} from './voice/voiceSample';
+
+function tick(): void {
+  // A phone without a vibrator still changes the setting.
+  selectionTick().catch(() => undefined);
+}
+
+/** Speed, text size and sentence highlighting, each heard or seen at once on a sample sentence. */
+export default function VoiceScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+  const prefs = useReaderPrefs();
+  const [language, setLanguage] = useState<Language | null>(null);
+  const [highlightIndex, setHighlightIndex] = useState(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const isCurrent = activity.capture();
+      void getStoredLanguage()
+        .then((stored) => {
+          if (isCurrent()) setLanguage(stored);
+        })
+        .catch(() => undefined);
+    }, [activity]),
+  );
+
+  const code = language?.code ?? 'en';
+  const rtl = language?.rtl === true;
+  const sample = t(code, 'voiceSample');
+  const units = useMemo(() => sampleUnits(sample), [sample]);
+  const unitCount = units.length;
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setHighlightIndex((index) => (index + 1) % Math.max(unitCount, 1));
+    }, HIGHLIGHT_STEP_MS);
+    return () => clearInterval(timer);
+  }, [unitCount]);
+
+  // Right after the units change the old index may lie past the end until the next step.
+  const activeUnit = unitCount > 0 ? highlightIndex % unitCount : -1;
+
+  const speakSample = (speed: ReaderSpeed) => {
+    stopOneShot();
+    void speakInLanguage(sample, code, { rate: SPEED_RATE[speed] });
+  };
+
+  const chooseSpeed = (speed: ReaderSpeed) => {
+    tick();
+    setReaderPrefs({ speed });
+    speakSample(speed);
+  };
+
+  const chooseTextSize = (textSize: ReaderTextSize) => {
+    tick();
+    setReaderPrefs({ textSize });
+  };
+
+  const toggleHighlight = () => {
+    tick();
+    setReaderPrefs({ sentenceHighlight: !prefs.sentenceHighlight });
+  };
+
+  const close = () => {
+    stopOneShot();
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/scan');
+  };
+
+  const row = rtl ? styles.rowReversed : styles.row;
+  const textDirection = rtl ? styles.rtlText : null;
+  const metrics = sampleMetrics(prefs.textSize);
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+      <View testID="voice-header" style={[row, styles.header]}>
+        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
+          {t(code, 'menuVoice')}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={a11y(code, 'close')}
+          onPress={close}
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+        </Pressable>
+      </View>
+
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
+        <View style={styles.card}>
+          <View style={row}>
+            <Ionicons name="speedometer-outline" size={30} color={Palette.ocean} />
+          </View>
+          <View testID="voice-speeds" style={[row, styles.choices]}>
+            {SPEEDS.map(({ key, icon }) => {
+              const selected = prefs.speed === key;
+              return (
+                <Pressable
+                  key={key}
+                  accessibilityRole="radio"
+                  accessibilityLabel={`${t(code, 'menuVoice')} ${key}`}
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => chooseSpeed(key)}
+                  style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons
+                    name={icon}
+                    size={44}
+                    color={selected ? Palette.white : Palette.ocean}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <View style={row}>
+            <MaterialCommunityIcons name="format-size" size={30} color={Palette.ocean} />
+          </View>
+          <View style={[row, styles.choices]}>
+            {TEXT_SIZES.map((size) => {
+              const selected = prefs.textSize === size;
+              return (
+                <Pressable
+                  key={size}
+                  accessibilityRole="radio"
+                  accessibilityLabel={`A ${size.toUpperCase()}`}
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => chooseTextSize(size)}
+                  style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
+                >
+                  <Text
+                    allowFontScaling={false}
+                    style={[styles.letter, { fontSize: letterSize(size) }, selected && styles.letterSelected]}
+                  >
+                    A
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityLabel={sample}
+          accessibilityLanguage={code}
+          accessibilityState={{ checked: prefs.sentenceHighlight }}
+          onPress={toggleHighlight}
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        >
+          <View style={[row, styles.switchIcons]}>
+            <MaterialCommunityIcons name="format-color-highlight" size={30} color={Palette.ocean} />
+            <Ionicons
+              name={prefs.sentenceHighlight ? 'checkmark-circle' : 'ellipse-outline'}
+              size={30}
+              color={prefs.sentenceHighlight ? Palette.success : Palette.textMuted}
+            />
+          </View>
+          <View style={[row, styles.units]}>
+            {units.map((unit, index) => (
+              <Text
+                key={`${index}-${unit}`}
+                testID={`voice-unit-${index}`}
+                style={[
+                  styles.unit,
+                  textDirection,
+                  prefs.sentenceHighlight && styles.unitInSentence,
+                  index === activeUnit && styles.unitActive,
+                ]}
+              >
+                {unit}
+              </Text>
+            ))}
+          </View>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={sample}
+          accessibilityLanguage={code}
+          onPress={() => speakSample(prefs.speed)}
+          style={({ pressed }) => [styles.card, row, styles.preview, pressed && styles.pressed]}
+        >
+          <View style={styles.speaker}>
+            <Ionicons name="volume-high" size={28} color={Palette.white} />
+          </View>
+          <Text
+            testID="voice-preview-text"
+            style={[styles.previewText, { fontSize: metrics.fontSize, lineHeight: metrics.lineHeight }, textDirection]}
+          >
+            {sample}
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowReversed: { flexDirection: 'row-reverse', alignItems: 'center' },
+  header: { justifyContent: 'space-between', paddingHorizontal: 16, marginBottom: 12 },
+  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  close: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+  content: { paddingHorizontal: 16, gap: 14 },
+  card: {
+    backgroundColor: Palette.surface,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 14,
+    gap: 12,
+  },
+  choices: { justifyContent: 'space-around', flexWrap: 'wrap', gap: 10 },
+  choice: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    borderWidth: 2,
+    borderColor: Palette.ocean,
+    backgroundColor: Palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceSelected: { backgroundColor: Palette.ocean },
+  letter: { fontWeight: '800', color: Palette.ocean },
+  letterSelected: { color: Palette.white },
+  switchIcons: { gap: 10 },
+  units: { flexWrap: 'wrap', gap: 4 },
+  unit: {
+    fontSize: 20,
+    lineHeight: 30,
+    fontWeight: '500',
+    color: Palette.text,
+    paddingHorizontal: 4,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
+  unitInSentence: { backgroundColor: SENTENCE_HIGHLIGHT },
+  unitActive: { backgroundColor: Palette.highlight, fontWeight: '800' },
+  preview: { gap: 14 },
+  speaker: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.ocean,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  previewText: { flex: 1, color: Palette.text, fontWeight: '500' },
+});
