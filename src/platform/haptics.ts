@@ -1,11 +1,11 @@
 import * as Haptics from 'expo-haptics';
 
-/** The light tick of a changed choice. May reject where the phone has no vibrator. */
-export function selectionTick(): Promise<void> {
-  return Haptics.selectionAsync();
+/** The light tick of a changed choice. Rejects where the phone offers no haptics. */
+export async function selectionTick(): Promise<void> {
+  await Haptics.selectionAsync();
 }
 
-/** The notification pattern of a finished action. May reject where the phone has no vibrator. */
-export function successNotification(): Promise<void> {
-  return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
+/** The notification pattern of a finished action. Rejects where the phone offers no haptics. */
+export async function successNotification(): Promise<void> {
+  await Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
 }
