@@ -53,8 +53,10 @@ export default function RootLayout() {
       <Stack screenOptions={{ headerShown: false }}>
         {/* Declared in this order: (tabs), language-select, settings, support, voice, history, privacy. */}
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="language-select" options={MODAL_SCREEN} />
         <Stack.Screen name="voice" options={MODAL_SCREEN} />
         <Stack.Screen name="history" options={MODAL_SCREEN} />
+        <Stack.Screen name="privacy" options={MODAL_SCREEN} />
       </Stack>
       <LanguageGate />
       {splashShown ? (

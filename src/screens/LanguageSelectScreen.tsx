@@ -1,0 +1,247 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import { TallivoLogo } from '@/components/TallivoLogo';
+import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
+import type { Language } from '@/locales/keys';
+import { findLanguage, getStoredLanguage, setStoredLanguage, supportedLanguages } from '@/locales/preferences';
+import { a11y } from '@/locales/registry';
+import { hasDocumentProcessingConsent } from '@/scan/consent';
+import { detectLocale } from '@/scan/scanClient';
+import { errorText, logEvent } from '@/server/clientLog';
+import { prefetchProcessingAnnouncement } from '@/speech/announcements';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+import { ensurePhrasePack, fixedPhrasesFor } from '@/speech/phrasePacks';
+import { requestReaderPause } from '@/speech/systemAudio';
+
+import { currentLanguage, isSameLanguage, shownLanguages } from './languageSelect/languageChoice';
+import { LanguageRow } from './languageSelect/LanguageRow';
+
+/** `from` as one value; a repeated key counts by its first value. */
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Choosing the target language by ear: each language shows its flag and own name, a tap speaks the name
+ * in that language, the check mark confirms. Opened by the first-run gate or from the settings ("globe").
+ */
+export default function LanguageSelectScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+  const params = useLocalSearchParams<{ from?: string | string[] }>();
+  const [fromSettings] = useState(() => firstParam(params.from) === 'globe');
+  const [languages, setLanguages] = useState<Language[]>(() => supportedLanguages());
+  const [phone] = useState<Language | null>(() => findLanguage(detectLocale()) ?? null);
+  const [stored, setStored] = useState<Language | null>(null);
+  const [picked, setPicked] = useState<Language | null>(null);
+  const [expanded, setExpanded] = useState(!fromSettings);
+  // Set before the first wait of a confirmation and never cleared: a second press does nothing.
+  const confirming = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    requestReaderPause();
+    void getStoredLanguage()
+      .then((language) => {
+        if (mounted) setStored(language);
+      })
+      .catch(() => undefined);
+    const unsubscribe = subscribeLanguageCatalog(() => {
+      if (mounted) setLanguages(supportedLanguages());
+    });
+    void refreshLanguageCatalog();
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const shown = shownLanguages(languages, phone);
+  const current = currentLanguage(picked, stored, phone, languages);
+  const storedCode = stored?.code ?? 'en';
+  const okCode = picked?.code ?? stored?.code ?? 'en';
+
+  const pick = (language: Language) => {
+    setPicked(language);
+    setExpanded(false);
+    stopOneShot();
+    void speakInLanguage(language.native, language.code);
+    prefetchProcessingAnnouncement(language.code);
+  };
+
+  const listen = () => {
+    if (!current) return;
+    stopOneShot();
+    void speakInLanguage(current.native, current.code);
+  };
+
+  const close = () => {
+    activity.leave();
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/scan');
+  };
+
+  const confirm = async () => {
+    const isCurrent = activity.capture();
+    if (!current || confirming.current) return;
+    confirming.current = true;
+    const code = current.code;
+    void ensurePhrasePack(code, fixedPhrasesFor(code));
+    try {
+      await setStoredLanguage(code);
+    } catch (error) {
+      // The gate asks again at the next start; the user goes on now.
+      logEvent('warn', 'app', `target language not stored: ${errorText(error)}`);
+    }
+    const consented = await hasDocumentProcessingConsent();
+    if (!isCurrent()) return;
+    // dismissTo pops to the scan screen beneath instead of stacking a second one (a plain replace would).
+    if (fromSettings || consented) router.dismissTo('/(tabs)/scan');
+    else router.replace('/privacy?from=onboarding');
+  };
+
+  const rtl = current?.rtl === true;
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 16 }]}>
+      <View style={styles.header}>
+        <TallivoLogo size={44} animated />
+        {fromSettings ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={a11y(storedCode, 'close')}
+            onPress={close}
+            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+          >
+            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      <View style={styles.picker}>
+        <Pressable
+          testID="language-box"
+          accessibilityRole="combobox"
+          accessibilityState={{ expanded }}
+          accessibilityLabel={current?.native}
+          accessibilityLanguage={current?.code}
+          onPress={() => setExpanded((open) => !open)}
+          style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        >
+          <Text style={styles.boxFlag}>{current?.flag ?? '🌐'}</Text>
+          <Text
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.6}
+            style={[styles.boxName, rtl && styles.rtlText]}
+          >
+            {current?.native ?? ''}
+          </Text>
+          <Ionicons
+            testID="language-box-chevron"
+            name={expanded ? 'chevron-up' : 'chevron-down'}
+            size={28}
+            color={Palette.oceanDeep}
+          />
+        </Pressable>
+        {current ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={current.native}
+            accessibilityLanguage={current.code}
+            onPress={listen}
+            style={({ pressed }) => [styles.listen, pressed && styles.pressed]}
+          >
+            <Ionicons name="volume-high" size={32} color={Palette.white} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      <View style={styles.listArea}>
+        {expanded ? (
+          <ScrollView testID="language-list" contentContainerStyle={styles.list}>
+            {shown.map((language) => (
+              <LanguageRow
+                key={language.code}
+                language={language}
+                isCurrent={isSameLanguage(language, current)}
+                isPhone={isSameLanguage(language, phone)}
+                onPick={pick}
+              />
+            ))}
+          </ScrollView>
+        ) : null}
+      </View>
+
+      <View style={styles.footer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={a11y(okCode, 'ok')}
+          accessibilityState={{ disabled: !current }}
+          disabled={!current}
+          onPress={() => void confirm()}
+          style={({ pressed }) => [styles.confirm, !current && styles.dimmed, pressed && styles.pressed]}
+        >
+          <Ionicons name="checkmark" size={56} color={Palette.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picker: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  box: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 72,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    borderWidth: 2,
+    borderColor: Palette.ocean,
+    backgroundColor: Palette.surface,
+  },
+  boxFlag: { fontSize: 40 },
+  boxName: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  listen: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: Palette.ocean,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  listArea: { flex: 1 },
+  list: { paddingBottom: 16 },
+  footer: { alignItems: 'center', paddingTop: 12 },
+  confirm: {
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    backgroundColor: Palette.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dimmed: { opacity: 0.35 },
+  pressed: { opacity: 0.6 },
+});

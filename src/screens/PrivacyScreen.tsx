@@ -1,0 +1,244 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useRef, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+import { getStoredLanguage } from '@/locales/preferences';
+import { a11y, privacyCopy } from '@/locales/registry';
+import { openLink } from '@/platform/links';
+import {
+  acceptDocumentProcessingConsent,
+  hasDocumentProcessingConsent,
+  revokeDocumentProcessingConsent,
+} from '@/scan/consent';
+import { clearHistory } from '@/scan/history';
+import { errorText, logEvent } from '@/server/clientLog';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+
+import {
+  DATA_DELETION_ADDRESS,
+  POLICY_ADDRESS,
+  privacyReturnRoute,
+  showsPrivacyClose,
+} from './privacy/privacyRoutes';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** `from` as one value; a repeated key counts by its first value. */
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * What happens to the user's photos and documents, told and spoken in the target language, and the one
+ * place where consent to their processing is given or withdrawn.
+ */
+export default function PrivacyScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+  const params = useLocalSearchParams<{ from?: string | string[] }>();
+  const from = firstParam(params.from);
+  const returnRoute = privacyReturnRoute(from);
+  const [language, setLanguage] = useState<Language | null>(null);
+  const [consented, setConsented] = useState(false);
+  // One action at a time; taps during a running one are ignored.
+  const busy = useRef(false);
+
+  const code = language?.code ?? 'en';
+  const rtl = language?.rtl === true;
+  const copy = privacyCopy(code);
+
+  useFocusEffect(
+    useCallback(() => {
+      const isCurrent = activity.capture();
+      void Promise.all([getStoredLanguage(), hasDocumentProcessingConsent()])
+        .then(([stored, consent]) => {
+          if (!isCurrent()) return;
+          setLanguage(stored);
+          setConsented(consent);
+          // An action already under way speaks for itself.
+          if (busy.current) return;
+          const spokenIn = stored?.code ?? 'en';
+          void speakInLanguage(privacyCopy(spokenIn).body, spokenIn);
+        })
+        .catch(() => undefined);
+    }, [activity]),
+  );
+
+  // Pops back to the return route when it lies beneath (settings, scan), otherwise takes this screen's place.
+  const leaveTo = () => router.dismissTo(returnRoute);
+
+  const run = async (action: (isActive: () => boolean) => Promise<void>) => {
+    const isActive = activity.capture();
+    if (busy.current) return;
+    busy.current = true;
+    stopOneShot();
+    try {
+      await action(isActive);
+    } catch (error) {
+      logEvent('warn', 'app', `privacy action failed: ${errorText(error)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const agree = () =>
+    run(async (isActive) => {
+      await speakInLanguage(copy.agree, code);
+      if (!isActive()) return;
+      await acceptDocumentProcessingConsent();
+      if (!isActive()) return;
+      setConsented(true);
+      leaveTo();
+    });
+
+  const notNow = () =>
+    run(async (isActive) => {
+      await speakInLanguage(copy.notNow, code);
+      if (isActive()) leaveTo();
+    });
+
+  // Withdrawing consent also deletes the recent pages, even if the user leaves meanwhile.
+  const revoke = () =>
+    run(async (isActive) => {
+      await revokeDocumentProcessingConsent();
+      await clearHistory();
+      if (!isActive()) return;
+      setConsented(false);
+      // Not awaited: the agree button that shows again must take a tap at once.
+      void speakInLanguage(copy.revoked, code);
+    });
+
+  const openAddress = (label: string, address: string) =>
+    run(async (isActive) => {
+      await speakInLanguage(label, code);
+      if (isActive()) await openLink(address);
+    });
+
+  const close = () => {
+    activity.leave();
+    leaveTo();
+  };
+
+  const textDirection = rtl ? styles.rtlText : null;
+  const row = rtl ? styles.reversed : null;
+
+  const link = (label: string, icon: IconName, address: string) => (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={() => void openAddress(label, address)}
+      style={({ pressed }) => [styles.link, row, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={26} color={Palette.ocean} />
+      <Text style={[styles.linkText, textDirection]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
+      <View testID="privacy-header" style={[styles.header, row]}>
+        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
+          {copy.menu}
+        </Text>
+        {showsPrivacyClose(from) ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={a11y(code, 'close')}
+            onPress={close}
+            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+          >
+            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          <Ionicons name="shield-checkmark" size={56} color={Palette.teal} style={rtl ? styles.iconEnd : null} />
+          <Text accessibilityRole="header" style={[styles.heading, textDirection]}>
+            {copy.title}
+          </Text>
+          <Text style={[styles.body, textDirection]}>{copy.body}</Text>
+        </View>
+
+        {consented ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={copy.revoke}
+            onPress={() => void revoke()}
+            style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+          >
+            <Text style={[styles.outlinedText, textDirection]}>{copy.revoke}</Text>
+          </Pressable>
+        ) : (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={copy.agree}
+              onPress={() => void agree()}
+              style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
+            >
+              <Text style={[styles.filledText, textDirection]}>{copy.agree}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={copy.notNow}
+              onPress={() => void notNow()}
+              style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+            >
+              <Text style={[styles.outlinedText, textDirection]}>{copy.notNow}</Text>
+            </Pressable>
+          </>
+        )}
+
+        <View style={styles.links}>
+          {link(copy.policy, 'document-text-outline', POLICY_ADDRESS)}
+          {link(copy.deleteData, 'trash-outline', DATA_DELETION_ADDRESS)}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  reversed: { flexDirection: 'row-reverse' },
+  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { paddingBottom: 24, gap: 12 },
+  card: {
+    backgroundColor: Palette.surface,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 20,
+    gap: 12,
+  },
+  iconEnd: { alignSelf: 'flex-end' },
+  heading: { fontSize: 22, fontWeight: '800', color: Palette.oceanDeep },
+  body: { fontSize: 18, lineHeight: 27, color: Palette.text },
+  button: { minHeight: 60, borderRadius: 30, paddingHorizontal: 24, justifyContent: 'center' },
+  filled: { backgroundColor: Palette.ocean },
+  outlined: { backgroundColor: Palette.surface, borderWidth: 2, borderColor: Palette.ocean },
+  filledText: { fontSize: 20, fontWeight: '800', color: Palette.white, textAlign: 'center' },
+  outlinedText: { fontSize: 20, fontWeight: '700', color: Palette.ocean, textAlign: 'center' },
+  links: { marginTop: 8, gap: 4 },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 8 },
+  linkText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.ocean, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.6 },
+});

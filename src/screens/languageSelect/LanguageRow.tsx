@@ -1,0 +1,64 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+
+export type LanguageRowProps = {
+  language: Language;
+  isCurrent: boolean;
+  isPhone: boolean;
+  onPick: (language: Language) => void;
+};
+
+/** One language: flag and own name, the phone mark on the phone's language, a check on the current one. */
+export function LanguageRow({ language, isCurrent, isPhone, onPick }: LanguageRowProps) {
+  return (
+    <Pressable
+      testID={`language-row-${language.code}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: isCurrent }}
+      accessibilityLabel={language.native}
+      accessibilityLanguage={language.code}
+      onPress={() => onPick(language)}
+      style={({ pressed }) => [styles.row, isCurrent && styles.current, pressed && styles.pressed]}
+    >
+      <Text style={styles.flag}>{language.flag}</Text>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.6}
+        style={[styles.name, language.rtl && styles.rtlText]}
+      >
+        {language.native}
+      </Text>
+      {isPhone ? (
+        <Ionicons testID="phone-language-icon" name="phone-portrait-outline" size={26} color={Palette.textMuted} />
+      ) : null}
+      {isCurrent ? (
+        <Ionicons testID="current-language-icon" name="checkmark-circle" size={30} color={Palette.success} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 64,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginBottom: 8,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: Palette.border,
+    backgroundColor: Palette.surface,
+  },
+  current: { borderColor: Palette.ocean, backgroundColor: Palette.oceanTint },
+  pressed: { opacity: 0.6 },
+  flag: { fontSize: 30 },
+  name: { flex: 1, fontSize: 22, fontWeight: '700', color: Palette.text },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+});
