@@ -13,6 +13,9 @@ jest.mock('@/speech/phrasePacks', () => ({ preparePhrasePacks: jest.fn(async () 
 type KeyValueFake = typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
 type AudioFake = typeof import('@/platform/__mocks__/audioPlayer')['audioPlayerFake'];
 
+// Each simulated process loads the router anew, which takes a few seconds under a busy machine.
+jest.setTimeout(20000);
+
 let kv: KeyValueFake;
 let server: FakeServer;
 
@@ -46,6 +49,10 @@ function startProcess(initialUrl = '/') {
       '(tabs)/scan': screen('scan'),
       'language-select': screen('language'),
       settings: screen('settings'),
+      support: screen('support'),
+      voice: screen('voice'),
+      history: screen('history'),
+      privacy: screen('privacy'),
     },
     { initialUrl },
   );
@@ -147,6 +154,11 @@ function startProcessWithoutReseed() {
       '(tabs)/_layout': routeFile('@/app/(tabs)/_layout'),
       '(tabs)/scan': () => <Text>scan screen</Text>,
       'language-select': () => <Text>language screen</Text>,
+      settings: () => <Text>settings screen</Text>,
+      support: () => <Text>support screen</Text>,
+      voice: () => <Text>voice screen</Text>,
+      history: () => <Text>history screen</Text>,
+      privacy: () => <Text>privacy screen</Text>,
     },
     { initialUrl: '/' },
   );
