@@ -145,7 +145,7 @@ export default function LanguageSelectScreen() {
             {current?.native ?? ''}
           </Text>
           <Ionicons
-            testID="language-box-chevron"
+            testID={expanded ? 'chevron-up' : 'chevron-down'}
             name={expanded ? 'chevron-up' : 'chevron-down'}
             size={28}
             color={Palette.oceanDeep}
