@@ -1,6 +1,6 @@
 import { Link, Redirect, Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import type { ComponentType } from 'react';
+import type { ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -55,11 +55,9 @@ function Stand(name: string) {
   };
 }
 
-export type StackScreens = {
-  'language-select'?: ComponentType;
-  privacy?: ComponentType;
-  history?: ComponentType;
-};
+type Screen = () => ReactElement | null;
+
+export type StackScreens = { 'language-select'?: Screen; privacy?: Screen; history?: Screen };
 
 export function renderStack(screens: StackScreens, initialUrl: string) {
   return renderRouter(
