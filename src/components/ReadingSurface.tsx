@@ -1,0 +1,116 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { Palette } from '@/components/palette';
+import { WordList } from '@/components/WordList';
+import { a11y } from '@/locales/registry';
+import { textMetrics, useReaderPrefs } from '@/reading/readerPrefs';
+import type { WordToken } from '@/reading/wordTiming';
+
+/** The active word stands this far below the top of the visible area. */
+export const FOLLOW_OFFSET = 96;
+
+export type ReadingSurfaceProps = {
+  tokens: readonly WordToken[];
+  /** −1 for none. */
+  activeIndex: number;
+  rtl: boolean;
+  /** Language of the button's label. */
+  language?: string;
+  onBackToCamera?: () => void;
+  /** The player bar, or a loading indicator. */
+  controls?: ReactNode;
+};
+
+function ReadingSurfaceView({ tokens, activeIndex, rtl, language, onBackToCamera, controls }: ReadingSurfaceProps) {
+  const prefs = useReaderPrefs();
+  const size = useMemo(() => textMetrics(prefs.textSize), [prefs.textSize]);
+
+  const scrollRef = useRef<ScrollView>(null);
+  const boxY = useRef(0);
+  const wordY = useRef(new Map<number, number>());
+
+  // Positions are by index: another token list makes them meaningless until reported again.
+  useLayoutEffect(() => {
+    wordY.current = new Map();
+  }, [tokens]);
+
+  const onBoxLayout = useCallback((event: LayoutChangeEvent) => {
+    boxY.current = event.nativeEvent.layout.y;
+  }, []);
+  const onWordPosition = useCallback((index: number, y: number) => {
+    wordY.current.set(index, y);
+  }, []);
+
+  useEffect(() => {
+    if (activeIndex < 0) return;
+    const y = wordY.current.get(activeIndex);
+    if (y === undefined) return;
+    scrollRef.current?.scrollTo({ y: Math.max(0, boxY.current + y - FOLLOW_OFFSET), animated: true });
+  }, [activeIndex]);
+
+  return (
+    <View style={styles.surface}>
+      <View style={styles.textArea}>
+        <ScrollView
+          ref={scrollRef}
+          testID="reading-scroll"
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.content}
+        >
+          <View onLayout={onBoxLayout} testID="reading-words">
+            <WordList
+              tokens={tokens}
+              activeIndex={activeIndex}
+              rtl={rtl}
+              size={size}
+              sentenceHighlight={prefs.sentenceHighlight}
+              onWordPosition={onWordPosition}
+            />
+          </View>
+        </ScrollView>
+        {onBackToCamera ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={a11y(language, 'backToCamera')}
+            hitSlop={10}
+            onPress={onBackToCamera}
+            style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="photo-camera" size={22} color={Palette.oceanDeep} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.controls}>{controls}</View>
+    </View>
+  );
+}
+
+/**
+ * The scrolling page of words that every reading player draws into, with its controls below.
+ * Memoised: a player's status updates redraw it only when the active word or the controls change.
+ */
+export const ReadingSurface = memo(ReadingSurfaceView);
+
+const styles = StyleSheet.create({
+  surface: { flex: 1 },
+  textArea: { flex: 1 },
+  content: { paddingTop: 12, paddingBottom: 48, paddingHorizontal: 12 },
+  backButton: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    elevation: 3,
+  },
+  pressed: { opacity: 0.7 },
+  controls: { paddingTop: 8 },
+});
