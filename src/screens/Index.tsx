@@ -1,6 +1,14 @@
-import { Redirect } from 'expo-router';
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
 
-/** "/" shows nothing of its own: a normal start lands on the scan screen. */
+/**
+ * "/" shows nothing of its own: a normal start lands on the scan screen. The tab group already lies
+ * beneath as the stack's anchor, so going back to it avoids a second scan screen on the stack.
+ */
 export default function Index() {
-  return <Redirect href="/(tabs)/scan" />;
+  const router = useRouter();
+  useEffect(() => {
+    router.dismissTo('/(tabs)/scan');
+  }, [router]);
+  return null;
 }

@@ -190,6 +190,7 @@ describe('routes and the language gate', () => {
     await advance(50);
     expect(view.getPathname()).toBe('/scan');
     expect(view.getByText('scan screen')).toBeTruthy();
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)']);
     expect(packs.preparePhrasePacks).toHaveBeenCalledWith('en');
     view.unmount();
   });
