@@ -80,14 +80,15 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
   const last = sentence ? sentence.last : -2;
   const { fontSize, lineHeight } = size;
   return (
-    <View style={[styles.box, rtl && styles.rtlBox]}>
+    <View testID="word-box" style={[styles.box, rtl && styles.rtlBox]}>
       {tokens.map((token, index) => (
         <Word
           key={token.start}
           word={token.word}
           index={index}
           active={index === activeIndex}
-          inSentence={index >= first && index <= last}
+          // The active word's own look wins, so its sentence flag is left out: one fewer redraw.
+          inSentence={index !== activeIndex && index >= first && index <= last}
           rtl={rtl}
           fontSize={fontSize}
           lineHeight={lineHeight}

@@ -1,0 +1,101 @@
+import { WordList, type WordListProps } from '@/components/WordList';
+import { textMetrics, type ReaderTextSize } from '@/reading/readerPrefs';
+import { tokenize } from '@/reading/wordTiming';
+import { render, screen } from '@/test-utils/render';
+
+import { countWordRenders, flatStyle, highlightPattern, layout } from './fixtures';
+
+// Sentences: words 0–2, 3–6 and 7–8.
+const TEXT = 'One two three. Four five six seven. Eight "nine."';
+const TOKENS = tokenize(TEXT, 'en');
+const MEDIUM = textMetrics('m');
+
+const counter = countWordRenders();
+
+afterAll(() => counter.restore());
+
+function list(props: Partial<WordListProps> = {}) {
+  return <WordList tokens={TOKENS} activeIndex={-1} rtl={false} size={MEDIUM} sentenceHighlight {...props} />;
+}
+
+function words() {
+  return screen.getAllByTestId(/^word-\d+$/);
+}
+
+describe('highlights', () => {
+  it.each([
+    ['a word inside the first sentence', 1, true, 'sAs......'],
+    ['a word inside the middle sentence', 4, true, '...sAss..'],
+    ['a word of the last sentence: to the last token', 7, true, '.......As'],
+    ['the last word, ending in a quoted full stop', 8, true, '.......sA'],
+    ['sentence highlighting off', 4, false, '....A....'],
+    ['no active word', -1, true, '.........'],
+  ])('%s', (_case, activeIndex, sentenceHighlight, pattern) => {
+    render(list({ activeIndex, sentenceHighlight }));
+    expect(highlightPattern()).toBe(pattern);
+  });
+
+  it('draws the active word bold with rounded corners and the others at weight 500', () => {
+    render(list({ activeIndex: 4 }));
+    const looks = words().map((word) => [flatStyle(word).fontWeight, (flatStyle(word).borderRadius ?? 0) > 0]);
+    expect(looks[4]).toEqual(['800', true]);
+    expect(looks.filter((_, i) => i !== 4).every(([weight]) => weight === '500')).toBe(true);
+  });
+});
+
+describe('drawing', () => {
+  it.each<[ReaderTextSize, number, number]>([
+    ['s', 20, 32],
+    ['m', 24, 38],
+    ['l', 30, 48],
+    ['xl', 37, 59],
+  ])('text size %s draws every word at %i points on lines of %i', (textSize, fontSize, lineHeight) => {
+    render(list({ size: textMetrics(textSize) }));
+    expect(words().every((w) => flatStyle(w).fontSize === fontSize && flatStyle(w).lineHeight === lineHeight)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [false, 'row', undefined],
+    [true, 'row-reverse', 'rtl'],
+  ])('right-to-left %s: the box flows %s and each word writes %s', (rtl, direction, writing) => {
+    render(list({ rtl }));
+    const box = screen.getByTestId('word-box');
+    expect(flatStyle(box).flexDirection).toBe(direction);
+    expect(flatStyle(box).flexWrap).toBe('wrap');
+    expect(words().map((w) => flatStyle(w).writingDirection)).toEqual(TOKENS.map(() => writing));
+    // Token order in the tree either way: the box's direction puts the first word on the right.
+    expect(words().map((w) => w.props.children)).toEqual(TOKENS.map((t) => t.word));
+  });
+
+  it('reports each word\'s index and position after layout, always to the owner\'s latest reporter', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const view = render(list({ onWordPosition: first }));
+    layout('word-5', 76);
+    expect(first).toHaveBeenCalledWith(5, 76);
+    counter.clear();
+    view.rerender(list({ onWordPosition: second }));
+    expect(counter.renders).toEqual([]);
+    layout('word-8', 114);
+    expect(second).toHaveBeenCalledWith(8, 114);
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('redrawing', () => {
+  it.each([
+    ['a step inside a sentence: the two words', { activeIndex: 4 }, { activeIndex: 5 }, [4, 5]],
+    ['a step across sentences: the words of both', { activeIndex: 2 }, { activeIndex: 3 }, [0, 1, 2, 3, 4, 5, 6]],
+    ['the same step without sentence highlight', { activeIndex: 2, sentenceHighlight: false }, { activeIndex: 3, sentenceHighlight: false }, [2, 3]],
+    ['the first active word: its sentence', { activeIndex: -1 }, { activeIndex: 0 }, [0, 1, 2]],
+    ['sentence highlight switched off: the pale words only', { activeIndex: 4 }, { activeIndex: 4, sentenceHighlight: false }, [3, 5, 6]],
+    ['a new text size: every word', { activeIndex: 4 }, { activeIndex: 4, size: textMetrics('xl') }, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+  ])('%s', (_case, before, after, expected) => {
+    const view = render(list(before));
+    counter.clear();
+    view.rerender(list(after));
+    expect([...counter.renders].sort((a, b) => a - b)).toEqual(expected);
+  });
+});
