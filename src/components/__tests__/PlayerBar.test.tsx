@@ -180,7 +180,7 @@ describe('hold to repeat', () => {
 describe('settings', () => {
   it('opens the settings screen over the current one', async () => {
     jest.useRealTimers();
-    renderRouter(
+    const view = renderRouter(
       {
         index: () => <PlayerBar mode="shutter" onPlay={() => {}} />,
         settings: () => <Text>settings screen</Text>,
@@ -189,6 +189,6 @@ describe('settings', () => {
     );
     fireEvent.press(routerScreen.getByRole('button', { name: 'Settings' }));
     expect(await routerScreen.findByText('settings screen')).toBeOnTheScreen();
-    expect(routerScreen).toHavePathname('/settings');
+    expect(view.getPathname()).toBe('/settings');
   });
 });

@@ -37,7 +37,7 @@ describe('highlights', () => {
 
   it('draws the active word bold with rounded corners and the others at weight 500', () => {
     render(list({ activeIndex: 4 }));
-    const looks = words().map((word) => [flatStyle(word).fontWeight, (flatStyle(word).borderRadius ?? 0) > 0]);
+    const looks = words().map((word) => [flatStyle(word).fontWeight, Number(flatStyle(word).borderRadius ?? 0) > 0]);
     expect(looks[4]).toEqual(['800', true]);
     expect(looks.filter((_, i) => i !== 4).every(([weight]) => weight === '500')).toBe(true);
   });
