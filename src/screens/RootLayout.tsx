@@ -54,6 +54,8 @@ export default function RootLayout() {
         {/* Declared in this order: (tabs), language-select, settings, support, voice, history, privacy. */}
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen name="language-select" options={MODAL_SCREEN} />
+        <Stack.Screen name="settings" options={MODAL_SCREEN} />
+        <Stack.Screen name="support" options={MODAL_SCREEN} />
         <Stack.Screen name="voice" options={MODAL_SCREEN} />
         <Stack.Screen name="history" options={MODAL_SCREEN} />
         <Stack.Screen name="privacy" options={MODAL_SCREEN} />

@@ -1,0 +1,223 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+import { getStoredLanguage } from '@/locales/preferences';
+import { a11y, supportInProgressText, t } from '@/locales/registry';
+import { selectionTick } from '@/platform/haptics';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { getSupportStatus } from '@/support/supportClient';
+
+import { SETTINGS_ROWS, supportCounts, type SettingsRow, type SupportCounts } from './settings/settingsRows';
+
+export const LONG_PRESS_MS = 400;
+
+/**
+ * The menu of every secondary screen. A tap speaks the row's name and opens it; holding a row only
+ * speaks its name. The support row shows whether the service team has answered or is working.
+ */
+export default function SettingsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [language, setLanguage] = useState<Language | null>(null);
+  const [counts, setCounts] = useState<SupportCounts>({ unread: 0, inProgress: 0 });
+  // Set synchronously by the first tap that leaves, so a second quick tap cannot navigate too.
+  const leaving = useRef(false);
+  const visit = useRef(0);
+
+  const code = language?.code ?? 'en';
+  const rtl = language?.rtl === true;
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+      visit.current += 1;
+      const thisVisit = visit.current;
+      const isCurrent = () => visit.current === thisVisit;
+      void getStoredLanguage().then((stored) => {
+        if (isCurrent()) setLanguage(stored);
+      });
+      void getSupportStatus().then((status) => {
+        if (isCurrent()) setCounts(supportCounts(status));
+      });
+      return () => {
+        visit.current += 1;
+        // A tapped row's name goes on playing while the next screen opens.
+        if (!leaving.current) stopOneShot();
+      };
+    }, []),
+  );
+
+  const open = (row: SettingsRow) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    stopOneShot();
+    void speakInLanguage(row.label(code), code);
+    router.push(row.href);
+  };
+
+  const sayName = (row: SettingsRow) => {
+    selectionTick().catch(() => undefined);
+    stopOneShot();
+    void speakInLanguage(row.label(code), code);
+  };
+
+  const close = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    stopOneShot();
+    // The scan screen always lies beneath; a replace would stack a second one over it.
+    router.dismissTo('/(tabs)/scan');
+  };
+
+  const textDirection = rtl ? styles.rtlText : null;
+  const row = rtl ? styles.reversed : null;
+
+  const stateElement = (key: SettingsRow['key']) => {
+    if (key === 'language' && language) {
+      return (
+        <View testID="settings-language-pill" style={[styles.pill, row]}>
+          <Text style={styles.pillFlag}>{language.flag}</Text>
+          <Text style={styles.pillText} numberOfLines={1}>
+            {language.native}
+          </Text>
+        </View>
+      );
+    }
+    if (key === 'support' && counts.unread > 0) {
+      return (
+        <View testID="settings-support-unread" accessibilityLabel={a11y(code, 'supportSolved')} style={styles.badge}>
+          <Ionicons name="alert" size={20} color={Palette.white} />
+        </View>
+      );
+    }
+    return null;
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+      <View testID="settings-header" style={[styles.header, row]}>
+        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
+          {t(code, 'settingsTitle')}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={a11y(code, 'close')}
+          onPress={close}
+          style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+        >
+          <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+        </Pressable>
+      </View>
+
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
+      >
+        {SETTINGS_ROWS.map((entry) => {
+          const label = entry.label(code);
+          return (
+            <Pressable
+              key={entry.key}
+              testID={`settings-row-${entry.key}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => open(entry)}
+              onLongPress={() => sayName(entry)}
+              delayLongPress={LONG_PRESS_MS}
+              style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+            >
+              <View testID={`settings-row-${entry.key}-body`} style={[styles.tileBody, row]}>
+                <View style={[styles.iconCircle, { backgroundColor: entry.tint }]}>
+                  {entry.icon.family === 'material' ? (
+                    <MaterialIcons name={entry.icon.name} size={30} color={Palette.white} />
+                  ) : (
+                    <Ionicons name={entry.icon.name} size={30} color={Palette.white} />
+                  )}
+                </View>
+                <Text style={[styles.tileLabel, textDirection]} numberOfLines={2}>
+                  {label}
+                </Text>
+                {stateElement(entry.key)}
+              </View>
+              {entry.key === 'support' && counts.inProgress > 0 ? (
+                <View
+                  testID="settings-support-progress"
+                  accessibilityLabel={supportInProgressText(code)}
+                  style={[styles.strip, row]}
+                >
+                  <Ionicons name="cog" size={20} color={Palette.ocean} />
+                  <Text style={[styles.stripText, textDirection]}>{supportInProgressText(code)}</Text>
+                </View>
+              ) : null}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  reversed: { flexDirection: 'row-reverse' },
+  title: { flex: 1, fontSize: 28, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  list: { gap: 12 },
+  tile: {
+    backgroundColor: Palette.surface,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 16,
+    gap: 12,
+  },
+  tileBody: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56 },
+  iconCircle: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { flex: 1, fontSize: 21, fontWeight: '700', color: Palette.text },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    maxWidth: 150,
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    backgroundColor: Palette.oceanTint,
+  },
+  pillFlag: { fontSize: 18 },
+  pillText: { flexShrink: 1, fontSize: 16, fontWeight: '600', color: Palette.oceanDeep },
+  badge: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: Palette.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: Palette.oceanTint,
+  },
+  stripText: { flex: 1, fontSize: 16, fontWeight: '600', color: Palette.oceanDeep },
+  pressed: { opacity: 0.6 },
+});
