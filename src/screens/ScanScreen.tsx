@@ -1,0 +1,223 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCameraPermissions, type CameraView } from 'expo-camera';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppSplash } from '@/components/AppSplash';
+import { Palette } from '@/components/palette';
+import { PlayerBar } from '@/components/PlayerBar';
+import { TallivoBrand } from '@/components/TallivoBrand';
+import { getStoredLanguage } from '@/locales/preferences';
+import { a11y } from '@/locales/registry';
+import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
+import { takePendingHistoryResult } from '@/scan/history';
+import type { ScanResult } from '@/scan/scanClient';
+import { prefetchGoodbye, prefetchProcessingAnnouncement } from '@/speech/announcements';
+import { usePageActivity } from '@/speech/pageActivity';
+import { requestReaderPause } from '@/speech/systemAudio';
+
+import { CameraPanel } from './scan/CameraPanel';
+import { FailureCard } from './scan/FailureCard';
+import { GoodbyePage } from './scan/GoodbyePage';
+import { NextPagePromptModal } from './scan/NextPagePromptModal';
+import { ReadingView } from './scan/ReadingView';
+import { retranslateResult } from './scan/retranslate';
+import { useExitFlow } from './scan/useExitFlow';
+import { useNextPage } from './scan/useNextPage';
+import { useScanFlow } from './scan/useScanFlow';
+
+/** The home screen: the camera view, or the reading view while a result is current. */
+export default function ScanScreen() {
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+  const cameraRef = useRef<CameraView | null>(null);
+  const [permission, requestPermission] = useCameraPermissions();
+  const granted = permission?.granted === true;
+
+  const [result, setResultState] = useState<ScanResult | null>(null);
+  const resultRef = useRef<ScanResult | null>(null);
+  const [autoPlay, setAutoPlay] = useState(true);
+
+  const setResult = useCallback((value: ScanResult | null) => {
+    resultRef.current = value;
+    setResultState(value);
+  }, []);
+  const showResult = useCallback(
+    (value: ScanResult) => {
+      setAutoPlay(true);
+      setResult(value);
+    },
+    [setResult],
+  );
+  const clearResult = useCallback(() => setResult(null), [setResult]);
+
+  const flow = useScanFlow({
+    activity,
+    cameraRef,
+    cameraGranted: granted,
+    requestCameraPermission: requestPermission,
+    showResult,
+  });
+  const { languageRef, setLanguage } = flow;
+  const messageLanguage = useCallback(() => languageRef.current?.code ?? 'en', [languageRef]);
+  const exit = useExitFlow(messageLanguage);
+  const nextPage = useNextPage({
+    activity,
+    resultRef,
+    showResult,
+    clearResult,
+    showScanFailure: flow.showScanFailure,
+  });
+  const { resetPrompt, promptRef, declineNextPage } = nextPage;
+  const { requestExit } = exit;
+
+  useFocusEffect(
+    useCallback(() => {
+      const isActive = activity.capture();
+      const fromHistory = takePendingHistoryResult();
+      if (fromHistory) {
+        requestReaderPause();
+        resetPrompt();
+        showResult(fromHistory);
+      }
+      void (async () => {
+        let stored = null;
+        try {
+          stored = await getStoredLanguage();
+        } catch {
+          stored = null;
+        }
+        if (!stored || !isActive()) return;
+        setLanguage(stored);
+        prefetchProcessingAnnouncement(stored.code);
+        prefetchGoodbye(stored.code);
+        const current = resultRef.current;
+        if (fromHistory || !current || current.targetLanguage === stored.code) return;
+        requestReaderPause();
+        setAutoPlay(false);
+        const translated = await retranslateResult(current, stored.code);
+        if (translated && isActive() && resultRef.current?.id === current.id) setResult(translated);
+      })();
+    }, [activity, resetPrompt, setLanguage, setResult, showResult]),
+  );
+
+  useFocusEffect(
+    useCallback(
+      () =>
+        subscribeBackButton(() => {
+          if (promptRef.current) {
+            declineNextPage();
+          } else if (resultRef.current) {
+            requestReaderPause();
+            clearResult();
+          } else {
+            requestExit();
+          }
+          return true;
+        }),
+      [clearResult, declineNextPage, promptRef, requestExit],
+    ),
+  );
+
+  const code = flow.language?.code ?? 'en';
+
+  // Only the web build outlives its exit: it shows the goodbye until the user opens the app again.
+  const [closed, setClosed] = useState(false);
+  useEffect(() => subscribeExit(() => setClosed(true)), []);
+
+  const closeReading = useCallback(() => {
+    resetPrompt();
+    clearResult();
+  }, [clearResult, resetPrompt]);
+
+  const uploadFromReading = useCallback(() => {
+    clearResult();
+    void flow.handleUpload();
+  }, [clearResult, flow]);
+
+  if (closed) return <GoodbyePage language={code} onReopen={() => setClosed(false)} />;
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {result ? (
+        <ReadingView
+          result={result}
+          autoPlay={autoPlay}
+          onComplete={nextPage.offerNextPage}
+          onClose={closeReading}
+          onUpload={uploadFromReading}
+        />
+      ) : (
+        <View style={styles.fill}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <View style={styles.header}>
+              <TallivoBrand logoSize={36} animated />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={a11y(code, 'closeApp')}
+                hitSlop={12}
+                onPress={requestExit}
+                style={styles.close}
+              >
+                <MaterialIcons name="close" size={28} color={Palette.white} />
+              </Pressable>
+            </View>
+            <CameraPanel
+              cameraRef={cameraRef}
+              granted={granted}
+              language={code}
+              preview={flow.preview}
+              offline={flow.offline}
+              processing={flow.processing}
+              onRequestPermission={() => void requestPermission()}
+              onReady={flow.onCameraReady}
+              onMountError={flow.onCameraMountError}
+            />
+            {flow.failure ? (
+              <FailureCard
+                text={flow.failure.text}
+                rtl={flow.failure.rtl}
+                language={code}
+                onDismiss={flow.dismissFailure}
+              />
+            ) : null}
+          </ScrollView>
+          <View style={{ paddingBottom: Math.max(insets.bottom, 12), paddingHorizontal: 12 }}>
+            <PlayerBar
+              mode="shutter"
+              language={code}
+              onPlay={() => void flow.handleCapture()}
+              playDisabled={!flow.cameraReady || flow.processing}
+              onUpload={() => void flow.handleUpload()}
+            />
+          </View>
+        </View>
+      )}
+      <NextPagePromptModal
+        prompt={nextPage.prompt}
+        pageLoading={nextPage.pageLoading}
+        answering={nextPage.answering}
+        onAnswer={(answer) => void nextPage.answerNextPage(answer)}
+        onDismiss={declineNextPage}
+      />
+      {exit.exiting ? <AppSplash onDone={() => void exit.finishExit()} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.bg },
+  fill: { flex: 1 },
+  content: { padding: 16, paddingBottom: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
+  close: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: Palette.coral,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,78 @@
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '@/components/palette';
+
+import type { NextPagePrompt } from './useNextPage';
+
+export type NextPagePromptModalProps = {
+  prompt: NextPagePrompt | null;
+  pageLoading: boolean;
+  answering: boolean;
+  onAnswer: (answer: 'yes' | 'no') => void;
+  /** The back button: declines at once, without a word. */
+  onDismiss: () => void;
+};
+
+/** The spoken question after a page of a document, with yes and no. */
+export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, onDismiss }: NextPagePromptModalProps) {
+  const disabled = pageLoading || answering;
+  const rtl = prompt?.rtl ?? false;
+  const yes = (
+    <Pressable
+      key="yes"
+      accessibilityRole="button"
+      accessibilityLabel={prompt?.yes}
+      accessibilityLanguage={prompt?.language}
+      accessibilityState={{ disabled, busy: pageLoading }}
+      disabled={disabled}
+      onPress={() => onAnswer('yes')}
+      style={[styles.button, { backgroundColor: Palette.teal, opacity: disabled ? 0.5 : 1 }]}
+    >
+      {pageLoading ? (
+        <ActivityIndicator testID="next-page-spinner" color={Palette.white} />
+      ) : (
+        <Text style={styles.buttonText}>{prompt?.yes}</Text>
+      )}
+    </Pressable>
+  );
+  const no = (
+    <Pressable
+      key="no"
+      accessibilityRole="button"
+      accessibilityLabel={prompt?.no}
+      accessibilityLanguage={prompt?.language}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={() => onAnswer('no')}
+      style={[styles.button, { backgroundColor: Palette.coral, opacity: disabled ? 0.5 : 1 }]}
+    >
+      <Text style={styles.buttonText}>{prompt?.no}</Text>
+    </Pressable>
+  );
+  return (
+    <Modal visible={prompt !== null} transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.backdrop}>
+        <View accessibilityRole="alert" style={styles.card}>
+          <Text
+            accessibilityLanguage={prompt?.language}
+            style={[styles.question, rtl ? { writingDirection: 'rtl' } : null]}
+          >
+            {prompt?.question}
+          </Text>
+          <View testID="next-page-buttons" style={styles.row}>
+            {rtl ? [no, yes] : [yes, no]}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(9,24,31,0.55)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 420, backgroundColor: Palette.surface, borderRadius: 28, padding: 26, gap: 26 },
+  question: { fontSize: 28, lineHeight: 36, fontWeight: '800', color: Palette.oceanDeep, textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 16 },
+  button: { flex: 1, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 24, fontWeight: '800', color: Palette.white },
+});

@@ -1,0 +1,28 @@
+import { ReadingPlayer } from '@/components/ReadingPlayer';
+import type { ScanResult } from '@/scan/scanClient';
+
+export type ReadingViewProps = {
+  result: ScanResult;
+  autoPlay: boolean;
+  onComplete: () => void;
+  onClose: () => void;
+  onUpload: () => void;
+};
+
+/** The current result read aloud; a new id or target language starts a fresh player. */
+export function ReadingView({ result, autoPlay, onComplete, onClose, onUpload }: ReadingViewProps) {
+  return (
+    <ReadingPlayer
+      key={`${result.id}-${result.targetLanguage}`}
+      scanId={result.id}
+      text={result.targetText}
+      segments={result.speechSegments}
+      language={result.targetLanguage}
+      audio={result.audio ?? null}
+      autoPlay={autoPlay}
+      onComplete={onComplete}
+      onClose={onClose}
+      onUpload={onUpload}
+    />
+  );
+}
