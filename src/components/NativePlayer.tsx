@@ -113,6 +113,8 @@ export function NativePlayer({
     if (page.trim() === '') return;
     const gen = ++generation.current;
     completionReported.current = false;
+    // The voice known when the start is asked for; before the lookup ends, the locale's default.
+    const chosenVoice = voice.current;
 
     await waitForSystemAudio();
     if (generation.current !== gen) return;
@@ -133,7 +135,7 @@ export function NativePlayer({
     const isCurrent = () => utterance.current === id;
     const options: speechSynth.SpeakOptions = {
       language: speechLocale(code),
-      voice: voice.current,
+      voice: chosenVoice,
       pitch: 1,
       rate: NATIVE_READING_RATE * (SPEED_RATE[getReaderPrefs().speed] ?? 1),
       onStart: () => {

@@ -133,6 +133,8 @@ export function SegmentedAudioPlayer({
   const anchor = useRef({ index: 0, at: -Infinity });
   const timeBase = useRef({ value: 0, at: -Infinity });
   const speedRef = useRef(speed);
+  // The speed the current player was last set to.
+  const appliedSpeed = useRef(speed);
   const latest = useRef({ plan, onServerFail, onComplete });
   useLayoutEffect(() => {
     latest.current = { plan, onServerFail, onComplete };
@@ -207,6 +209,7 @@ export function SegmentedAudioPlayer({
     let alive = true;
     playerRef.current = player;
     statusRef.current = IDLE_STATUS;
+    appliedSpeed.current = speedRef.current;
     try {
       player.setRate(SPEED_RATE[speedRef.current] ?? 1);
     } catch {
@@ -259,8 +262,11 @@ export function SegmentedAudioPlayer({
   }, [clip, scanId, language, segment, setWants]);
 
   useEffect(() => {
+    const player = playerRef.current;
+    if (!player || appliedSpeed.current === speed) return;
+    appliedSpeed.current = speed;
     try {
-      playerRef.current?.setRate(SPEED_RATE[speed] ?? 1);
+      player.setRate(SPEED_RATE[speed] ?? 1);
     } catch {
       // Keeps the previous speed.
     }
