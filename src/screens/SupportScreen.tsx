@@ -1,0 +1,570 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette } from '@/components/palette';
+import type { Language } from '@/locales/keys';
+import { findLanguage, getStoredLanguage } from '@/locales/preferences';
+import { a11y, supportInProgressText, supportSolvedText, systemMessageText, t } from '@/locales/registry';
+import { writeText } from '@/platform/clipboard';
+import { successNotification } from '@/platform/haptics';
+import { getUserId } from '@/server/installId';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+import {
+  acknowledgeSolvedSupportTickets,
+  getSupportStatus,
+  getSupportThreads,
+  markSupportRepliesRead,
+  replyToSupportTicket,
+  submitSupportTicket,
+  SUPPORT_CATEGORIES,
+  SUPPORT_MESSAGE_LIMIT,
+  type SupportCategory,
+  type SupportMessage,
+  type SupportTicket,
+} from '@/support/supportClient';
+
+import {
+  buildClipboardText,
+  buildLineLabel,
+  buildLineText,
+  chooseConversationTicket,
+  conversationLanguage,
+  conversationRtl,
+  COPIED_MS,
+  isFromTeam,
+  latestUnreadTeamMessage,
+  sentReply,
+  shownMessages,
+} from './support/conversation';
+
+const SCAN_ROUTE = '/(tabs)/scan';
+
+/**
+ * Reporting a problem to the service team and following its answers. Each visit asks how the user's
+ * tickets stand and speaks at most one announcement; after a new ticket only a thank-you view shows.
+ */
+export default function SupportScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const activity = usePageActivity();
+
+  const [language, setLanguage] = useState<Language | null>(null);
+  const [chosenKey, setChosenKey] = useState<string | null>(null);
+  const lastTappedKey = useRef<string | null>(null);
+  const [description, setDescription] = useState('');
+  const [ticketSending, setTicketSending] = useState(false);
+  const ticketGuard = useRef(false);
+  const [thanks, setThanks] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [solvedNotice, setSolvedNotice] = useState<string | null>(null);
+  const [progressNotice, setProgressNotice] = useState<{ text: string; rtl: boolean } | null>(null);
+  const [ticket, setTicket] = useState<SupportTicket | null>(null);
+  const [reply, setReply] = useState('');
+  const [replySending, setReplySending] = useState(false);
+  const replyGuard = useRef(false);
+  const [replySent, setReplySent] = useState(false);
+  const [installId, setInstallId] = useState('');
+  const [copied, setCopied] = useState(false);
+  const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const okGuard = useRef(false);
+
+  const code = language?.code ?? 'en';
+  const rtl = language?.rtl === true;
+  const talkLanguage = conversationLanguage(ticket, code);
+  const talkRtl = conversationRtl(talkLanguage, rtl);
+
+  useEffect(() => {
+    let mounted = true;
+    const timers = copyTimers.current;
+    getUserId()
+      .then((id) => {
+        if (mounted) setInstallId(id);
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted = false;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      const isActive = activity.capture();
+      let ended = false;
+      const live = () => !ended && isActive();
+
+      void (async () => {
+        const stored = await getStoredLanguage();
+        if (!live()) return;
+        const target = stored?.code ?? 'en';
+        setLanguage(stored);
+        setSolvedNotice(null);
+        setProgressNotice(null);
+        setReplySent(false);
+
+        const status = await getSupportStatus();
+        if (!live() || !status) return;
+        const tickets = await getSupportThreads();
+        if (!live()) return;
+        const chosen = chooseConversationTicket(tickets, Date.now());
+        setTicket(chosen);
+
+        if (chosen && status.unreadReplies > 0) {
+          const latest = latestUnreadTeamMessage(chosen);
+          if (latest) await speakInLanguage(latest.text, conversationLanguage(chosen, target));
+          if (!live()) return;
+          await markSupportRepliesRead(chosen.id);
+          if (status.unreadSolved > 0) await acknowledgeSolvedSupportTickets();
+        } else if (status.unreadSolved > 0) {
+          const notice = supportSolvedText(target);
+          setSolvedNotice(notice);
+          await speakInLanguage(notice, target);
+          if (live()) await acknowledgeSolvedSupportTickets();
+        } else if (status.inProgress > 0) {
+          const noticeLanguage = status.latestInProgressLanguage?.trim() ? status.latestInProgressLanguage : target;
+          const notice = supportInProgressText(noticeLanguage);
+          setProgressNotice({ text: notice, rtl: findLanguage(noticeLanguage)?.rtl === true });
+          void speakInLanguage(notice, noticeLanguage);
+        }
+      })();
+
+      return () => {
+        ended = true;
+      };
+    }, [activity]),
+  );
+
+  const failSend = (target: string) => {
+    const message = systemMessageText(target, 'supportSendError');
+    setErrorText(message);
+    void speakInLanguage(message, target);
+  };
+
+  const chooseCategory = (category: SupportCategory) => {
+    if (category.key === lastTappedKey.current) return;
+    stopOneShot();
+    lastTappedKey.current = category.key;
+    setChosenKey(category.key);
+    void speakInLanguage(t(code, category.labelKey), code);
+  };
+
+  const sendTicket = async () => {
+    const isActive = activity.capture();
+    if (chosenKey === null || ticketGuard.current) return;
+    ticketGuard.current = true;
+    setTicketSending(true);
+    setErrorText(null);
+    stopOneShot();
+    await speakInLanguage(t(code, 'supSend'), code);
+    if (!isActive()) {
+      ticketGuard.current = false;
+      setTicketSending(false);
+      return;
+    }
+    const accepted = await submitSupportTicket({ targetLanguage: code, categoryKey: chosenKey, message: description });
+    ticketGuard.current = false;
+    setTicketSending(false);
+    if (!isActive()) return;
+    if (accepted) {
+      setThanks(true);
+      void speakInLanguage(t(code, 'supThanks'), code);
+    } else {
+      failSend(code);
+    }
+  };
+
+  const sendReply = async () => {
+    const isActive = activity.capture();
+    const text = reply.trim();
+    if (!ticket || text === '' || replyGuard.current) return;
+    replyGuard.current = true;
+    setReplySending(true);
+    setErrorText(null);
+    stopOneShot();
+    const accepted = await replyToSupportTicket(ticket.id, text);
+    replyGuard.current = false;
+    setReplySending(false);
+    if (!isActive()) return;
+    if (accepted) {
+      setReply('');
+      setReplySent(true);
+      const message = sentReply(text, Date.now());
+      setTicket((current) => (current ? { ...current, messages: [...current.messages, message] } : current));
+      void speakInLanguage(t(code, 'supThanks'), code);
+    } else {
+      failSend(code);
+    }
+  };
+
+  const sayMessage = (message: SupportMessage) => {
+    stopOneShot();
+    void speakInLanguage(message.text, isFromTeam(message) ? talkLanguage : code);
+  };
+
+  const confirmThanks = async () => {
+    const isActive = activity.capture();
+    if (okGuard.current) return;
+    okGuard.current = true;
+    stopOneShot();
+    await speakInLanguage('OK', code);
+    if (isActive()) router.dismissTo(SCAN_ROUTE);
+  };
+
+  const close = () => {
+    activity.leave();
+    // The scan screen always lies beneath; a replace would stack a second one over it.
+    router.dismissTo(SCAN_ROUTE);
+  };
+
+  const copyBuildLine = async () => {
+    if (!(await writeText(buildClipboardText(installId)))) return;
+    successNotification().catch(() => undefined);
+    setCopied(true);
+    // Each copy has its own timer; the first to fire clears the check.
+    const timer = setTimeout(() => {
+      copyTimers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_MS);
+    copyTimers.current.add(timer);
+  };
+
+  const screenText = rtl ? styles.rtlText : null;
+  const screenRow = rtl ? styles.reversed : null;
+  const talkRow = talkRtl ? styles.reversed : null;
+
+  if (thanks) {
+    return (
+      <View testID="support-thanks" style={[styles.screen, styles.thanks, { paddingTop: insets.top + 12 }]}>
+        <Ionicons name="mail" size={96} color={Palette.teal} />
+        <Text style={[styles.thanksText, rtl && styles.rtlWriting]}>{t(code, 'supThanks')}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={a11y(code, 'ok')}
+          onPress={() => void confirmThanks()}
+          style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.okText}>OK</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const replyBlocked = reply.trim() === '' || replySending;
+  const sendBlocked = chosenKey === null || ticketSending;
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+        <View testID="support-header" style={[styles.header, screenRow]}>
+          <Text accessibilityRole="header" style={[styles.title, screenText]}>
+            {t(code, 'menuSupport')}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={a11y(code, 'close')}
+            onPress={close}
+            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+          >
+            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+          </Pressable>
+        </View>
+
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+        >
+          {solvedNotice ? (
+            <View testID="support-solved-notice" style={[styles.notice, screenRow]}>
+              <Ionicons name="alert-circle" size={26} color={Palette.teal} />
+              <Text style={[styles.noticeText, screenText]}>{solvedNotice}</Text>
+            </View>
+          ) : null}
+
+          {progressNotice ? (
+            <View testID="support-progress-notice" style={[styles.notice, progressNotice.rtl && styles.reversed]}>
+              <Ionicons name="cog" size={26} color={Palette.ocean} />
+              <Text style={[styles.noticeText, progressNotice.rtl && styles.rtlText]}>{progressNotice.text}</Text>
+            </View>
+          ) : null}
+
+          {ticket ? (
+            <View testID="support-conversation" style={styles.card}>
+              <View testID="support-conversation-header" style={[styles.cardHeader, talkRow]}>
+                <Ionicons name="chatbubbles" size={24} color={Palette.ocean} />
+                <Text style={[styles.cardTitle, talkRtl && styles.rtlText]}>{a11y(talkLanguage, 'supportSolved')}</Text>
+              </View>
+              {shownMessages(ticket).map((message, index) => {
+                const team = isFromTeam(message);
+                return (
+                  <Pressable
+                    key={`${index}-${String(message.id)}`}
+                    testID="support-bubble"
+                    accessibilityRole="button"
+                    accessibilityLabel={message.text}
+                    accessibilityLanguage={team ? talkLanguage : code}
+                    onPress={() => sayMessage(message)}
+                    style={({ pressed }) => [
+                      styles.bubble,
+                      talkRow,
+                      team ? styles.teamBubble : [styles.userBubble, talkRtl ? styles.insetEnd : styles.insetStart],
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    {team ? <Ionicons name="volume-medium" size={22} color={Palette.ocean} /> : null}
+                    <Text style={[styles.bubbleText, talkRtl && styles.rtlText]}>{message.text}</Text>
+                  </Pressable>
+                );
+              })}
+              {replySent ? (
+                <View testID="support-reply-sent" style={[styles.replyRow, screenRow]}>
+                  <Ionicons name="checkmark-circle" size={26} color={Palette.success} />
+                  <Text style={[styles.noticeText, screenText]}>{t(code, 'supThanks')}</Text>
+                </View>
+              ) : (
+                <View testID="support-reply-row" style={[styles.replyRow, screenRow]}>
+                  <TextInput
+                    testID="support-reply-input"
+                    value={reply}
+                    onChangeText={setReply}
+                    multiline
+                    maxLength={SUPPORT_MESSAGE_LIMIT}
+                    placeholder={t(code, 'supDescribe')}
+                    placeholderTextColor={Palette.textMuted}
+                    accessibilityLabel={t(code, 'supDescribe')}
+                    style={[styles.input, styles.replyInput, screenText]}
+                  />
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={t(code, 'supSend')}
+                    accessibilityState={{ disabled: replyBlocked, busy: replySending }}
+                    disabled={replyBlocked}
+                    onPress={() => void sendReply()}
+                    style={[styles.replySend, replyBlocked && styles.disabled]}
+                  >
+                    {replySending ? (
+                      <ActivityIndicator testID="support-reply-spinner" color={Palette.white} />
+                    ) : (
+                      <Ionicons name="paper-plane" size={24} color={Palette.white} />
+                    )}
+                  </Pressable>
+                </View>
+              )}
+            </View>
+          ) : null}
+
+          <View style={styles.categories}>
+            {SUPPORT_CATEGORIES.map((category) => {
+              const label = t(code, category.labelKey);
+              const selected = category.key === chosenKey;
+              return (
+                <Pressable
+                  key={category.key}
+                  testID={`support-category-${category.key}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected }}
+                  onPress={() => chooseCategory(category)}
+                  style={({ pressed }) => [
+                    styles.category,
+                    screenRow,
+                    selected && styles.categorySelected,
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <View style={[styles.categoryIcon, selected && styles.categoryIconSelected]}>
+                    <Ionicons name={category.icon} size={26} color={selected ? Palette.white : Palette.textMuted} />
+                  </View>
+                  <Text style={[styles.categoryText, screenText]} numberOfLines={2}>
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <TextInput
+            testID="support-description"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            maxLength={SUPPORT_MESSAGE_LIMIT}
+            placeholder={t(code, 'supDescribe')}
+            placeholderTextColor={Palette.textMuted}
+            accessibilityLabel={t(code, 'supDescribe')}
+            style={[styles.input, styles.description, screenText]}
+          />
+
+          {errorText ? (
+            <Text accessibilityRole="alert" style={[styles.error, screenText]}>
+              {errorText}
+            </Text>
+          ) : null}
+
+          <Pressable
+            testID="support-send"
+            accessibilityRole="button"
+            accessibilityLabel={t(code, 'supSend')}
+            accessibilityState={{ disabled: sendBlocked, busy: ticketSending }}
+            disabled={sendBlocked}
+            onPress={() => void sendTicket()}
+            style={[styles.send, screenRow, sendBlocked && styles.disabled]}
+          >
+            {ticketSending ? (
+              <ActivityIndicator testID="support-send-spinner" color={Palette.white} />
+            ) : (
+              <>
+                <Ionicons name="paper-plane" size={24} color={Palette.white} />
+                <Text style={styles.sendText}>{t(code, 'supSend')}</Text>
+              </>
+            )}
+          </Pressable>
+
+          <Pressable
+            testID="support-build-line"
+            accessibilityRole="button"
+            accessibilityLabel={buildLineLabel(installId)}
+            onPress={() => void copyBuildLine()}
+            style={({ pressed }) => [styles.buildLine, pressed && styles.pressed]}
+          >
+            {copied ? (
+              <Ionicons testID="support-build-copied" name="checkmark-circle" size={18} color={Palette.success} />
+            ) : (
+              <Ionicons testID="support-build-copy" name="copy-outline" size={18} color={Palette.textMuted} />
+            )}
+            <Text style={styles.buildText} numberOfLines={1}>
+              {buildLineText(installId)}
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Palette.bg },
+  screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  reversed: { flexDirection: 'row-reverse' },
+  title: { flex: 1, fontSize: 28, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  rtlWriting: { writingDirection: 'rtl' },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { gap: 12 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 16,
+    padding: 14,
+    backgroundColor: Palette.oceanTint,
+  },
+  noticeText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.oceanDeep },
+  card: {
+    backgroundColor: Palette.surface,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 14,
+    gap: 10,
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { flex: 1, fontSize: 18, fontWeight: '800', color: Palette.oceanDeep },
+  bubble: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, borderRadius: 16, padding: 12 },
+  teamBubble: { backgroundColor: Palette.oceanTint },
+  userBubble: { backgroundColor: Palette.bg, borderWidth: 1, borderColor: Palette.border },
+  insetStart: { marginLeft: 40 },
+  insetEnd: { marginRight: 40 },
+  bubbleText: { flex: 1, fontSize: 17, lineHeight: 24, color: Palette.text },
+  replyRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  input: {
+    backgroundColor: Palette.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    padding: 12,
+    fontSize: 17,
+    color: Palette.text,
+    textAlignVertical: 'top',
+  },
+  replyInput: { flex: 1, minHeight: 52 },
+  replySend: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.ocean,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  categories: { gap: 10 },
+  category: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 64,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: Palette.border,
+    backgroundColor: Palette.surface,
+    padding: 10,
+  },
+  categorySelected: { borderColor: Palette.ocean },
+  categoryIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: Palette.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  categoryIconSelected: { backgroundColor: Palette.ocean },
+  categoryText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.text },
+  description: { minHeight: 120 },
+  error: { fontSize: 17, fontWeight: '700', color: Palette.danger, textAlign: 'center' },
+  send: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 60,
+    borderRadius: 30,
+    backgroundColor: Palette.ocean,
+  },
+  sendText: { fontSize: 20, fontWeight: '800', color: Palette.white },
+  disabled: { opacity: 0.4 },
+  buildLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
+  buildText: { flexShrink: 1, fontSize: 13, color: Palette.textMuted },
+  thanks: { alignItems: 'center', justifyContent: 'center', gap: 24, paddingHorizontal: 32 },
+  thanksText: { fontSize: 22, lineHeight: 31, fontWeight: '700', color: Palette.oceanDeep, textAlign: 'center' },
+  okButton: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: Palette.ocean,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  okText: { fontSize: 28, fontWeight: '800', color: Palette.white },
+  pressed: { opacity: 0.6 },
+});
