@@ -1,11 +1,20 @@
 import { SegmentedVoicePlayer, type SegmentedVoicePlayerProps } from '@/components/SegmentedVoicePlayer';
 import { DEFAULT_READER_PREFS, setReaderPrefs } from '@/reading/readerPrefs';
-import type { SpeechSegment } from '@/reading/segmentation';
 import type { VoiceClip } from '@/speech/serverVoice';
 import { enqueueSystemAudio } from '@/speech/systemAudio';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
 
-import { activeWord, advance, alignedClip, loadIconFont } from './fixtures';
+import {
+  SEGMENT_SECONDS,
+  WORD_SECONDS,
+  activeWord,
+  advance,
+  alignedClip,
+  loadIconFont,
+  makePage,
+  scriptClipRequests,
+  type Page,
+} from './fixtures';
 
 jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/files');
@@ -19,43 +28,16 @@ const { fetchServerVoice } = jest.requireMock<{ fetchServerVoice: jest.Mock }>('
 
 const FORWARD = 'Forward (hold to go faster)';
 const BACK = 'Back (hold to go faster)';
-const WORDS_PER_SEGMENT = 6;
-const STEP = 0.5;
-const SEGMENT_SECONDS = WORDS_PER_SEGMENT * STEP;
+const STEP = WORD_SECONDS;
 
-/** Segment k holds words 6k to 6k+5 in two sentences of three words: sentence starts every 3 tokens. */
-function makePage(count: number) {
-  const segmentWords = Array.from({ length: count }, (_, k) =>
-    Array.from({ length: WORDS_PER_SEGMENT }, (_, i) => `w${k * WORDS_PER_SEGMENT + i}${i % 3 === 2 ? '.' : ''}`),
-  );
-  const texts = segmentWords.map((words) => words.join(' '));
-  const segments: SpeechSegment[] = [];
-  let offset = 0;
-  for (const segmentText of texts) {
-    segments.push({ start: offset, end: offset + segmentText.length });
-    offset += segmentText.length + 1;
-  }
-  return {
-    text: texts.join(' '),
-    segments,
-    texts,
-    clips: segmentWords.map((words) => alignedClip(words, STEP)),
-  };
+let clipRequests: ReturnType<typeof scriptClipRequests>;
+let asks: ReturnType<typeof scriptClipRequests>['asks'];
+
+function answer(text: string, clip: VoiceClip | null) {
+  return clipRequests.answer(text, clip);
 }
 
-type Ask = { text: string; resolve: (clip: VoiceClip | null) => void };
-let asks: Ask[] = [];
-
-/** Answers the oldest open clip request for the text. */
-async function answer(text: string, clip: VoiceClip | null) {
-  const index = asks.findIndex((ask) => ask.text === text);
-  if (index < 0) throw new Error(`no open request for "${text}"`);
-  const [ask] = asks.splice(index, 1);
-  ask.resolve(clip);
-  await advance();
-}
-
-function renderPlayer(page: ReturnType<typeof makePage>, props: Partial<SegmentedVoicePlayerProps> = {}) {
+function renderPlayer(page: Page, props: Partial<SegmentedVoicePlayerProps> = {}) {
   const onServerFail = jest.fn();
   const onComplete = jest.fn();
   const onClose = jest.fn();
@@ -118,11 +100,8 @@ beforeEach(() => {
   act(() => setReaderPrefs({ ...DEFAULT_READER_PREFS }));
   audio.reset();
   files.reset();
-  asks = [];
-  fetchServerVoice.mockReset();
-  fetchServerVoice.mockImplementation(
-    (text: string) => new Promise<VoiceClip | null>((resolve) => asks.push({ text, resolve })),
-  );
+  clipRequests = scriptClipRequests(fetchServerVoice);
+  asks = clipRequests.asks;
 });
 
 afterEach(() => {

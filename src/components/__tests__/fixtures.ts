@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Word, type WordProps } from '@/components/WordList';
+import type { SpeechSegment } from '@/reading/segmentation';
 import type { VoiceClip } from '@/speech/serverVoice';
 import { act, fireEvent, screen } from '@/test-utils/render';
 
@@ -100,5 +101,57 @@ export function alignedClip(words: readonly string[], step = 0.5, extra: Partial
     audioBase64: Buffer.from(words.join(' ')).toString('base64'),
     alignment: { characters, characterStartTimesSeconds: starts, characterEndTimesSeconds: ends },
     ...extra,
+  };
+}
+
+export const WORDS_PER_SEGMENT = 6;
+export const WORD_SECONDS = 0.5;
+export const SEGMENT_SECONDS = WORDS_PER_SEGMENT * WORD_SECONDS;
+
+/**
+ * A page of `count` server segments; segment k holds words 6k to 6k+5 in two sentences of three
+ * words, so sentence starts fall every 3 tokens. Each clip speaks its words 0.5 s apiece.
+ */
+export function makePage(count: number) {
+  const segmentWords = Array.from({ length: count }, (_, k) =>
+    Array.from({ length: WORDS_PER_SEGMENT }, (_, i) => `w${k * WORDS_PER_SEGMENT + i}${i % 3 === 2 ? '.' : ''}`),
+  );
+  const texts = segmentWords.map((words) => words.join(' '));
+  const segments: SpeechSegment[] = [];
+  let offset = 0;
+  for (const segmentText of texts) {
+    segments.push({ start: offset, end: offset + segmentText.length });
+    offset += segmentText.length + 1;
+  }
+  return {
+    text: texts.join(' '),
+    segments,
+    texts,
+    clips: segmentWords.map((words) => alignedClip(words, WORD_SECONDS)),
+  };
+}
+
+export type Page = ReturnType<typeof makePage>;
+
+/**
+ * Makes the mocked `fetchServerVoice` hold every request open until the test answers it.
+ * Install in `beforeEach`.
+ */
+export function scriptClipRequests(fetchServerVoice: jest.Mock) {
+  const asks: { text: string; resolve: (clip: VoiceClip | null) => void }[] = [];
+  fetchServerVoice.mockReset();
+  fetchServerVoice.mockImplementation(
+    (text: string) => new Promise<VoiceClip | null>((resolve) => asks.push({ text, resolve })),
+  );
+  return {
+    asks,
+    /** Answers the oldest open request for the text, then lets the answer travel. */
+    async answer(text: string, clip: VoiceClip | null) {
+      const index = asks.findIndex((ask) => ask.text === text);
+      if (index < 0) throw new Error(`no open request for "${text}"`);
+      const [ask] = asks.splice(index, 1);
+      ask.resolve(clip);
+      await advance();
+    },
   };
 }
