@@ -7,6 +7,7 @@ import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices
 import { createDocumentStore } from './documents';
 import { fail } from './http';
 import { loadLocales } from './locales';
+import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { scanRoutes } from './routes/scan';
@@ -23,6 +24,8 @@ export type AppOptions = {
   /** Replace the engines built from the configuration (tests script their own). */
   translationEngines?: TranslationEngine[];
   speechEngines?: SpeechEngine[];
+  /** Replace the OCR found on this machine. */
+  ocr?: Ocr;
   fetchImpl?: typeof fetch;
 };
 
@@ -60,6 +63,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const speaker = createSpeaker(options.speechEngines ?? configuredSpeechEngines(config.speech, fetchImpl), app.log);
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
+  const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
 
   const sweeper = setInterval(() => {
     try {
@@ -140,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       documents,
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
+      ocr,
     });
     await languageRoutes(scope, { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars });
     await supportRoutes(scope, { support });

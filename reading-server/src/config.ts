@@ -1,4 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
+
+import type { OcrConfig } from './ocr/index';
 
 export type SpeechConfig = {
   /** Tried in this order; only engines with credentials take part. */
@@ -36,6 +39,7 @@ export type ServerConfig = {
   logLevel: string;
   translation: TranslationConfig;
   speech: SpeechConfig;
+  ocr: OcrConfig;
 };
 
 type Env = Record<string, string | undefined>;
@@ -85,12 +89,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const edgeUrl = text(env, 'TALLIVO_EDGE_TTS_URL', '');
   const libreUrl = text(env, 'TALLIVO_LIBRETRANSLATE_URL', '');
   const apertium = text(env, 'TALLIVO_APERTIUM', 'auto');
+  const dataDir = path.resolve(text(env, 'TALLIVO_DATA_DIR', path.join(SERVER_ROOT, 'data')));
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   if (apertium !== 'auto' && apertium !== 'off') throw new Error('TALLIVO_APERTIUM must be auto or off');
 
   return {
     host: text(env, 'TALLIVO_HOST', '0.0.0.0'),
     port: integer(env, 'TALLIVO_PORT', integer(env, 'PORT', 3000)),
-    dataDir: path.resolve(text(env, 'TALLIVO_DATA_DIR', path.join(SERVER_ROOT, 'data'))),
+    dataDir,
     localesDir: path.resolve(text(env, 'TALLIVO_LOCALES_DIR', path.join(SERVER_ROOT, 'locales'))),
     localeVersions: versions(env, 'TALLIVO_LOCALE_VERSIONS'),
     disabledLanguages: list(env, 'TALLIVO_DISABLED_LANGUAGES', []),
@@ -133,6 +139,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           : null,
       edge: edgeUrl ? { url: edgeUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_EDGE_TTS_KEY', '') } : null,
       timeoutMs: integer(env, 'TALLIVO_TTS_TIMEOUT_MS', 20_000, 1),
+    },
+    ocr: {
+      tesseract: text(env, 'TALLIVO_TESSERACT', 'tesseract'),
+      pdftocairo: text(env, 'TALLIVO_PDFTOCAIRO', 'pdftocairo'),
+      concurrency: integer(env, 'TALLIVO_OCR_CONCURRENCY', Math.max(1, Math.min(8, cores - 1)), 1),
+      queue: integer(env, 'TALLIVO_OCR_QUEUE', 32),
+      timeoutMs: integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1),
+      dataDir,
     },
   };
 }

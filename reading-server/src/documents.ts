@@ -7,7 +7,8 @@ import type { Db } from './db';
 const DOCUMENT_ID = /^[a-f0-9]{32}$/;
 
 export type PageLookup =
-  | { kind: 'page'; text: string; pageCount: number }
+  /** `text` is null for a scanned page not read yet. */
+  | { kind: 'page'; text: string | null; pageCount: number; hints: string[] }
   | { kind: 'expired' }
   | { kind: 'noSuchPage'; pageCount: number };
 
@@ -31,25 +32,67 @@ export function createDocumentStore(db: Db, dataDir: string, ttlMs: number, now:
   const expired = db.prepare<[number], { id: string }>('SELECT id FROM documents WHERE expires_at <= ?');
   const remove = db.prepare('DELETE FROM documents WHERE id = ?');
 
-  function fileOf(id: string): string {
+  function fileOf(id: string, extension = 'json'): string {
     if (!DOCUMENT_ID.test(id)) throw new Error('invalid document id');
-    const file = path.join(dir, `${id}.json`);
+    const file = path.join(dir, `${id}.${extension}`);
     if (path.dirname(file) !== dir) throw new Error('invalid document id');
     return file;
   }
 
-  function save(deviceId: string, kind: string, pages: string[]): string {
+  type Stored = { pages: (string | null)[]; hints?: string[] };
+
+  function readStored(id: string): Stored | null {
+    try {
+      const stored = JSON.parse(fs.readFileSync(fileOf(id), 'utf8')) as Stored;
+      return Array.isArray(stored.pages) ? stored : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Keeps a document's pages; a null page is a scan, read later from `original` (the uploaded
+   * PDF, kept beside the texts). `hints` are the languages the OCR should expect.
+   */
+  function save(
+    deviceId: string,
+    kind: string,
+    pages: (string | null)[],
+    extra: { original?: Buffer; hints?: string[] } = {},
+  ): string {
     const id = crypto.randomBytes(16).toString('hex');
     const file = fileOf(id);
-    fs.writeFileSync(file, JSON.stringify({ pages }), { mode: 0o600, flag: 'wx' });
+    const originalFile = fileOf(id, 'pdf');
+    fs.writeFileSync(file, JSON.stringify({ pages, hints: extra.hints ?? [] }), { mode: 0o600, flag: 'wx' });
     const at = now();
     try {
+      if (extra.original) fs.writeFileSync(originalFile, extra.original, { mode: 0o600, flag: 'wx' });
       insert.run(id, deviceId, kind, pages.length, at, at + ttlMs);
     } catch (error) {
       fs.rmSync(file, { force: true });
+      fs.rmSync(originalFile, { force: true });
       throw error;
     }
     return id;
+  }
+
+  /** The uploaded PDF of a document with scanned pages. */
+  function original(id: string): Buffer | null {
+    try {
+      return fs.readFileSync(fileOf(id, 'pdf'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores the text read from a scanned page ("" for a page with none), so it is read only once. */
+  function fill(id: string, pageNumber: number, text: string): void {
+    const stored = readStored(id);
+    if (!stored || pageNumber < 1 || pageNumber > stored.pages.length) return;
+    stored.pages[pageNumber - 1] = text;
+    const temp = `${fileOf(id)}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temp, fileOf(id));
   }
 
   /** One page (1-based) of a device's own document; reading a page keeps the document for another period. */
@@ -59,26 +102,26 @@ export function createDocumentStore(db: Db, dataDir: string, ttlMs: number, now:
     const at = now();
     if (!row || row.expires_at <= at) return { kind: 'expired' };
     if (pageNumber < 1 || pageNumber > row.page_count) return { kind: 'noSuchPage', pageCount: row.page_count };
-    let pages: unknown;
-    try {
-      pages = (JSON.parse(fs.readFileSync(fileOf(id), 'utf8')) as { pages?: unknown }).pages;
-    } catch {
-      return { kind: 'expired' };
-    }
-    if (!Array.isArray(pages) || typeof pages[pageNumber - 1] !== 'string') return { kind: 'expired' };
+    const stored = readStored(id);
+    const text = stored?.pages[pageNumber - 1];
+    if (!stored || (typeof text !== 'string' && text !== null)) return { kind: 'expired' };
     extend.run(at + ttlMs, id);
-    return { kind: 'page', text: pages[pageNumber - 1] as string, pageCount: row.page_count };
+    const hints = Array.isArray(stored.hints) ? stored.hints.filter((h) => typeof h === 'string') : [];
+    return { kind: 'page', text, pageCount: row.page_count, hints };
   }
 
   /** Deletes expired documents; answers how many went. */
   function sweep(): number {
     const ids = expired.all(now()).map((row) => row.id);
     for (const id of ids) {
-      if (DOCUMENT_ID.test(id)) fs.rmSync(fileOf(id), { force: true });
+      if (DOCUMENT_ID.test(id)) {
+        fs.rmSync(fileOf(id), { force: true });
+        fs.rmSync(fileOf(id, 'pdf'), { force: true });
+      }
       remove.run(id);
     }
     return ids.length;
   }
 
-  return { save, page, sweep, dir };
+  return { save, page, original, fill, sweep, dir };
 }

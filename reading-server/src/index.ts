@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       speech: config.speech.order.filter((name) => config.speech[name as 'google' | 'azure' | 'edge']),
       apertium: config.translation.apertium,
       libreTranslate: Boolean(config.translation.libreTranslate),
+      tesseract: config.ocr.tesseract,
     },
     'reading server ready',
   );

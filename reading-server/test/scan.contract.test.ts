@@ -107,7 +107,7 @@ describe('documents read page by page through the app client', () => {
   });
 
   it.each([
-    { what: 'a photo', data: TINY_JPEG, mimeType: 'image/jpeg', name: 'scan.jpg', code: 'imageUnreadable' },
+    { what: 'a damaged photo', data: TINY_JPEG.subarray(0, 40), mimeType: 'image/jpeg', name: 'scan.jpg', code: 'imageUnreadable' },
     { what: 'an empty text file', data: Buffer.from('   \n\n'), mimeType: 'text/plain', name: 'empty.txt', code: 'noReadableText' },
     { what: 'a PDF without a text layer', data: makePdf(['']), mimeType: 'application/pdf', name: 'blank.pdf', code: 'noReadableText' },
     {

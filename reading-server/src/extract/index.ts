@@ -12,7 +12,9 @@ export type DocumentKind = 'pdf' | 'docx' | 'pptx' | 'xlsx' | 'odt' | 'odp' | 'o
 
 export type Extracted =
   | { kind: 'image' }
-  | { kind: 'document'; documentKind: DocumentKind; pages: string[]; declaredMismatch: boolean };
+  | { kind: 'document'; documentKind: DocumentKind; pages: string[]; declaredMismatch: boolean }
+  /** A PDF with pages that have no text layer: those (null) are scans, to be rendered and read. */
+  | { kind: 'scannedPdf'; pages: (string | null)[]; declaredMismatch: boolean };
 
 export type ExtractOptions = { pageChars: number; libreOffice: string; pdfTimeoutMs?: number };
 
@@ -60,10 +62,20 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
   let kind: DocumentKind;
   let pages: string[];
   switch (container) {
-    case 'pdf':
+    case 'pdf': {
       kind = 'pdf';
-      pages = cleanPages(await extractPdfPages(data, options.pdfTimeoutMs));
+      const layers = await extractPdfPages(data, options.pdfTimeoutMs);
+      // A page with next to no text layer (a scan, perhaps with a stamped page number) is read as a picture.
+      const cleaned = layers.map((layer) => {
+        const text = cleanPages([layer])[0] ?? '';
+        return (text.match(/[\p{L}\p{N}]/gu) ?? []).length >= 3 ? text : null;
+      });
+      if (cleaned.some((text) => text === null)) {
+        return { kind: 'scannedPdf', pages: cleaned, declaredMismatch: mismatch(declaredType, 'pdf') };
+      }
+      pages = cleaned as string[];
       break;
+    }
     case 'zip': {
       const zip = await openZip(data);
       const office = await officeKind(zip);

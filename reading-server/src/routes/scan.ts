@@ -8,9 +8,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents';
-import { ExtractionError } from '../extract/errors';
+import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import { fail, isRecord, LANGUAGE_CODE } from '../http';
+import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
 import type { createRateLimiter } from '../rateLimit';
 
@@ -19,6 +20,7 @@ type Deps = {
   documents: DocumentStore;
   services: PageServices;
   scanLimiter: ReturnType<typeof createRateLimiter>;
+  ocr: Ocr;
 };
 
 class UploadTooLarge extends Error {}
@@ -31,9 +33,114 @@ function targetFrom(value: unknown, header: unknown): string | null {
   return null;
 }
 
+const MESSAGES: Record<string, string> = {
+  unsupportedFileType: 'This kind of file cannot be read.',
+  noReadableText: 'No readable text was found.',
+  imageBlurry: 'The photo is too blurred to read.',
+  imageUnreadable: 'This picture cannot be opened.',
+  serverUnavailable: 'This server cannot read pictures: its OCR engine is not installed.',
+  analyzerFailed: 'Reading the picture failed or took too long.',
+  rateLimited: 'The server is busy reading other pages; try again in a minute.',
+};
+
+type Failure = { status: number; code: string; error: string };
+
+/** The answer for a page or picture that could not be read, or null for an unexpected error. */
+function readingFailure(error: unknown): Failure | null {
+  if (error instanceof ExtractionError || error instanceof EngineUnavailable) {
+    return { status: error.status, code: error.code, error: MESSAGES[error.code] ?? 'No readable text was found.' };
+  }
+  return null;
+}
+
+/** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. */
+type ScannedText = { text: string; confidence: number };
+
 export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const uploads = path.join(deps.config.dataDir, 'uploads');
   await fsp.mkdir(uploads, { recursive: true, mode: 0o700 });
+
+  // One reading per scanned page at a time, shared by a page request and the read-ahead.
+  const reading = new Map<string, Promise<ScannedText>>();
+  const confidences = new Map<string, number>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...reading.values()]);
+  });
+
+  function readScanned(id: string, pageNumber: number, hints: string[]): Promise<ScannedText> {
+    const key = `${id}:${pageNumber}`;
+    const pending = reading.get(key);
+    if (pending) return pending;
+    const job = (async (): Promise<ScannedText> => {
+      const pdf = deps.documents.original(id);
+      if (!pdf) throw new ExtractionError('noReadableText', 'the scanned document is gone');
+      let found: ScannedText;
+      try {
+        const read = await deps.ocr.readPdfPage(pdf, pageNumber, hints);
+        found = { text: read.text, confidence: read.confidence };
+      } catch (error) {
+        if (!(error instanceof ExtractionError)) throw error;
+        found = { text: '', confidence: 0 };
+      }
+      deps.documents.fill(id, pageNumber, found.text);
+      confidences.set(key, found.confidence);
+      if (confidences.size > 2000) confidences.delete(confidences.keys().next().value as string);
+      return found;
+    })().finally(() => reading.delete(key));
+    reading.set(key, job);
+    return job;
+  }
+
+  type Located = { kind: 'page'; pageNumber: number; text: string; pageCount: number; confidence: number; hints: string[] };
+
+  /** The first page from `from` on that has text; blank scanned pages are passed over. */
+  async function firstReadable(deviceId: string, id: string, from: number): Promise<Located | Failure> {
+    for (let n = from; ; n++) {
+      const found = deps.documents.page(deviceId, id, n);
+      if (found.kind === 'expired') {
+        return { status: 404, code: 'documentExpired', error: 'This document is no longer on the server; upload it again.' };
+      }
+      if (found.kind === 'noSuchPage') {
+        return n === from
+          ? { status: 404, code: 'pageNotFound', error: `The document has ${found.pageCount} pages.` }
+          : { status: 422, code: 'noReadableText', error: 'The rest of this document has no readable text.' };
+      }
+      let text = found.text;
+      let confidence = confidences.get(`${id}:${n}`) ?? 0.99;
+      if (text === null) {
+        const scanned = await readScanned(id, n, found.hints);
+        text = scanned.text;
+        confidence = scanned.confidence;
+      }
+      if (text.trim() !== '') return { kind: 'page', pageNumber: n, text, pageCount: found.pageCount, confidence, hints: found.hints };
+    }
+  }
+
+  /** Starts reading the page after a scanned one while the phone reads this one aloud. */
+  function readAhead(deviceId: string, id: string, pageNumber: number): void {
+    const next = deps.documents.page(deviceId, id, pageNumber + 1);
+    if (next.kind !== 'page' || next.text !== null) return;
+    readScanned(id, pageNumber + 1, next.hints).catch((error: unknown) => {
+      app.log.info({ err: error, document: id, page: pageNumber + 1 }, 'reading ahead failed');
+    });
+  }
+
+  async function answerDocumentPage(
+    deviceId: string,
+    id: string,
+    from: number,
+    target: string,
+  ): Promise<{ result: ScanResult } | Failure> {
+    const located = await firstReadable(deviceId, id, from);
+    if (!('kind' in located)) return located;
+    const { pageNumber, pageCount } = located;
+    const result = await readPage(deps.services, located.text, target, {
+      document: { id, pageNumber, hasNextPage: pageNumber < pageCount },
+      confidence: located.confidence,
+    });
+    readAhead(deviceId, id, pageNumber);
+    return { result };
+  }
 
   app.post('/scan', async (request, reply) => {
     if (!deps.scanLimiter.take(request.deviceId)) {
@@ -87,8 +194,34 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         pageChars: deps.config.pageChars,
         libreOffice: deps.config.libreOffice,
       });
+      const locale = typeof fields.locale === 'string' && LANGUAGE_CODE.test(fields.locale.trim()) ? fields.locale.trim() : null;
+      const hints = locale ? [locale, target] : [target];
       if (extracted.kind === 'image') {
-        return { status: 422, code: 'imageUnreadable', error: 'This server cannot read text in photos yet.' };
+        const started = Date.now();
+        const picture = await deps.ocr.readPhoto(data, hints);
+        request.log.info(
+          { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
+          'photo read',
+        );
+        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence }) };
+      }
+      if (extracted.kind === 'scannedPdf') {
+        if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
+        const scans = extracted.pages.filter((page) => page === null).length;
+        let pages = extracted.pages;
+        if (!deps.ocr.canRenderPdf) {
+          // Without OCR the pages with a text layer can still be read.
+          const texts = pages.filter((page): page is string => page !== null);
+          request.log.warn({ scans }, 'scanned PDF pages skipped: no OCR on this server');
+          if (texts.length === 0) throw new EngineUnavailable('serverUnavailable', 'no OCR for scanned pages');
+          pages = texts;
+        }
+        const id = deps.documents.save(request.deviceId, 'pdf', pages, {
+          original: pages.includes(null) ? data : undefined,
+          hints,
+        });
+        request.log.info({ kind: 'pdf', pages: pages.length, scans, source: fields.source ?? 'upload' }, 'document read');
+        return answerDocumentPage(request.deviceId, id, 1, target);
       }
       if (extracted.declaredMismatch) {
         request.log.warn({ declared: file.mimetype, found: extracted.documentKind }, 'upload type differs from its content');
@@ -108,10 +241,10 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         return { status: 413, code: 'uploadTooLarge', error: 'The upload is larger than this server accepts.' };
       }
       if (error instanceof BadUpload) return { status: 400, code: 'invalidUpload', error: `The upload is malformed: ${error.message}` };
-      if (error instanceof ExtractionError) {
-        request.log.info({ code: error.code, reason: error.message }, 'upload not readable');
-        const message = error.code === 'unsupportedFileType' ? 'This kind of file cannot be read.' : 'No readable text was found.';
-        return { status: error.status, code: error.code, error: message };
+      const failure = readingFailure(error);
+      if (failure) {
+        request.log.info({ code: failure.code, reason: (error as Error).message }, 'upload not readable');
+        return failure;
       }
       throw error;
     } finally {
@@ -139,19 +272,17 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const target = targetFrom(body.targetLanguage, request.headers['x-tallivo-language']);
       if (!target) return fail(reply, 400, 'invalidLanguage', 'targetLanguage is not a language code.');
 
-      const found = deps.documents.page(request.deviceId, documentId, Number(pageNumber));
-      if (found.kind === 'expired') {
-        return fail(reply, 404, 'documentExpired', 'This document is no longer on the server; upload it again.');
+      let answer: { result: ScanResult } | Failure;
+      try {
+        answer = await answerDocumentPage(request.deviceId, documentId, Number(pageNumber), target);
+      } catch (error) {
+        const failure = readingFailure(error);
+        if (!failure) throw error;
+        request.log.info({ code: failure.code, reason: (error as Error).message }, 'page not readable');
+        answer = failure;
       }
-      if (found.kind === 'noSuchPage') {
-        return fail(reply, 404, 'pageNotFound', `The document has ${found.pageCount} pages.`);
-      }
-      const page = Number(pageNumber);
-      const result = await readPage(deps.services, found.text, target, {
-        document: { id: documentId, pageNumber: page, hasNextPage: page < found.pageCount },
-        confidence: 0.99,
-      });
-      return reply.send({ success: true, result });
+      if ('result' in answer) return reply.send({ success: true, result: answer.result });
+      return fail(reply, answer.status, answer.code, answer.error);
     },
   );
 }

@@ -1,7 +1,47 @@
 /**
- * Language identification good enough to pick a translation pair: writing system first, then
- * frequent short words for the languages written in Latin letters.
+ * Language identification for picking a translation pair and OCR models: franc's trigram models
+ * for texts long enough for them, and for short ones the writing system, then frequent short words.
  */
+import { franc } from 'franc';
+
+/** franc's ISO 639-3 codes for the languages worth telling apart here, with the app's codes. */
+const FRANC_CODES: Record<string, string> = {
+  eng: 'en',
+  spa: 'es',
+  fra: 'fr',
+  por: 'pt',
+  ind: 'id',
+  tur: 'tr',
+  tgl: 'tl',
+  som: 'so',
+  swh: 'sw',
+  deu: 'de',
+  ita: 'it',
+  nld: 'nl',
+  pol: 'pl',
+  ron: 'ro',
+  vie: 'vi',
+  hau: 'ha',
+  yor: 'yo',
+  ibo: 'ig',
+  arb: 'ar',
+  urd: 'ur',
+  pes: 'fa',
+  rus: 'ru',
+  ukr: 'uk',
+  cmn: 'zh',
+  hin: 'hi',
+  ben: 'bn',
+  jpn: 'ja',
+  kor: 'ko',
+  tha: 'th',
+  heb: 'he',
+  ell: 'el',
+  amh: 'am',
+};
+const FRANC_ONLY = Object.keys(FRANC_CODES);
+/** Below this many letters trigram statistics guess; short words and scripts do better. */
+const FRANC_MIN_LETTERS = 40;
 
 const SCRIPTS: [RegExp, string][] = [
   [/[\u3040-\u30ff]/g, 'ja'],
@@ -55,6 +95,14 @@ function cyrillicLanguage(text: string): string {
 export function detectLanguage(text: string): string {
   const letters = count(text, /\p{L}/gu);
   if (letters === 0) return 'und';
+  if (letters >= FRANC_MIN_LETTERS) {
+    const found = FRANC_CODES[franc(text, { only: FRANC_ONLY, minLength: FRANC_MIN_LETTERS })];
+    if (found) return found;
+  }
+  return guessShort(text, letters);
+}
+
+function guessShort(text: string, letters: number): string {
   for (const [pattern, code] of SCRIPTS) {
     if (count(text, pattern) / letters > 0.3) return code;
   }

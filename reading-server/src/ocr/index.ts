@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import { createLimiter, QueueFull } from './limit';
+import { readPicture, type PictureReading } from './read';
+import { openTesseract, runCommand, type Tesseract } from './tesseract';
+
+export type OcrConfig = {
+  /** The Tesseract command, or "off". */
+  tesseract: string;
+  pdftocairo: string;
+  /** Engine processes (Tesseract, pdftocairo) running at once. */
+  concurrency: number;
+  /** Processes waiting for a slot before new work is refused. */
+  queue: number;
+  /** Time limit for reading one picture or page, all passes included. */
+  timeoutMs: number;
+  dataDir: string;
+};
+
+export type Ocr = {
+  tesseract: Tesseract | null;
+  /** Whether scanned PDF pages can be rendered. */
+  canRenderPdf: boolean;
+  readPhoto(data: Buffer, hints: string[]): Promise<PictureReading>;
+  /** Renders one page (1-based) of a PDF and reads it. */
+  readPdfPage(pdf: Buffer, pageNumber: number, hints: string[]): Promise<PictureReading>;
+};
+
+/** The long side of a rendered page: A4 at 300 dpi. */
+const RENDER_LONG_SIDE = 3508;
+
+async function hasCommand(command: string, args: string[]): Promise<boolean> {
+  try {
+    await runCommand(command, args, null, { timeoutMs: 20_000 });
+    return true;
+  } catch (error) {
+    // pdftocairo -v exits 99 on older poppler but still ran.
+    return (error as { code?: unknown }).code === 99;
+  }
+}
+
+/** Finds the engines, says at start what photos will get, and reads pictures and scanned pages. */
+export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Promise<Ocr> {
+  const limiter = createLimiter(config.concurrency, config.queue);
+  const tesseract =
+    config.tesseract === 'off'
+      ? null
+      : await openTesseract({ command: config.tesseract, dataDir: config.dataDir, limiter, packagedModels: ['tgl'] });
+  const canRenderPdf = tesseract !== null && (await hasCommand(config.pdftocairo, ['-v']));
+  if (!tesseract) {
+    log.warn(
+      { command: config.tesseract },
+      'Tesseract is not installed: photos and scanned PDF pages will be answered "serverUnavailable"',
+    );
+  } else {
+    log.info(
+      { version: tesseract.version, models: [...tesseract.languages].sort(), concurrency: config.concurrency },
+      'OCR ready',
+    );
+    if (!tesseract.languages.has('osd')) log.warn('Tesseract has no osd data: turned photos are not set upright');
+    if (!canRenderPdf) log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
+  }
+
+  function unavailable(what: string): never {
+    throw new EngineUnavailable('serverUnavailable', `${what} is not installed on this server`);
+  }
+
+  return {
+    tesseract,
+    canRenderPdf,
+    async readPhoto(data, hints) {
+      if (!tesseract) unavailable('OCR');
+      return readPicture(tesseract, data, { hints, signal: AbortSignal.timeout(config.timeoutMs) });
+    },
+    async readPdfPage(pdf, pageNumber, hints) {
+      if (!tesseract) unavailable('OCR');
+      if (!canRenderPdf) unavailable('pdftocairo');
+      const signal = AbortSignal.timeout(config.timeoutMs);
+      let png: Buffer;
+      try {
+        png = await limiter.run(async () => {
+          const page = String(pageNumber);
+          const args = ['-png', '-gray', '-scale-to', String(RENDER_LONG_SIDE), '-f', page, '-l', page, '-singlefile', '-', '-'];
+          return (await runCommand(config.pdftocairo, args, pdf, { signal })).stdout;
+        }, signal);
+      } catch (error) {
+        if (error instanceof QueueFull) throw new EngineUnavailable('rateLimited', 'the OCR queue is full');
+        if (signal.aborted) throw new EngineUnavailable('analyzerFailed', 'rendering the page took too long');
+        throw new ExtractionError('noReadableText', `page ${pageNumber} could not be rendered`);
+      }
+      return readPicture(tesseract, png, { hints, signal, document: true });
+    },
+  };
+}

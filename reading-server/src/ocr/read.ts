@@ -1,0 +1,227 @@
+import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import {
+  blurMeasure,
+  cropGray,
+  decodeGray,
+  ImageDecodeError,
+  inkBands,
+  measureLayout,
+  rotateGray,
+  scaleGray,
+  sharpenGray,
+  toPgm,
+  type Gray,
+} from './image';
+import { QueueFull } from './limit';
+import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
+import type { OcrPage, OcrWord, Tesseract } from './tesseract';
+
+/**
+ * Below this blur measure a photo is answered "imageBlurry" without trying: at that softness
+ * (Gaussian blur of about an eighth of a line height) no generated sample read at all.
+ */
+export const BLURRY_BELOW = 0.36;
+/** Up to this measure a photo is sharpened before reading, and an unreadable result is put down to blur. */
+export const SOFT_BELOW = 0.46;
+/** Text lines are brought to about this height in pixels, where Tesseract reads best. */
+const LINE_HEIGHT = 40;
+const MAX_WORK_PIXELS = 16_000_000;
+/** Confidence (0–100) above which a first pass is taken as it is. */
+const GOOD_CONFIDENCE = 75;
+/** Below this a reading is noise, and below SOFT_CONFIDENCE a soft photo's reading is. */
+const MIN_CONFIDENCE = 40;
+const SOFT_CONFIDENCE = 70;
+
+export type PictureReading = { text: string; confidence: number; script: Script | null; passes: number };
+
+export type ReadOptions = {
+  /** Language codes that hint at the page's language: the phone's locale, then the target language. */
+  hints: string[];
+  signal: AbortSignal;
+  /** A rendered document page rather than a photo: blur is not something the user can retake. */
+  document?: boolean;
+};
+
+type Pass = { page: OcrPage; image: Gray; models: string[]; letters: number; confidence: number; score: number };
+
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+const ARABIC = /\p{Script=Arabic}/u;
+
+function letterCount(text: string): number {
+  return (text.match(/[\p{L}\p{N}]/gu) ?? []).length;
+}
+
+/** Joins two pieces of a line or paragraph: no space between Chinese characters or after a broken word. */
+function join(left: string, right: string): string {
+  if (left === '') return right;
+  if (right === '') return left;
+  const last = left[left.length - 1];
+  const first = right[0];
+  if (CJK.test(last) || CJK.test(first)) return left + right;
+  if (last === '-' && /\p{L}/u.test(left[left.length - 2] ?? '') && /\p{Ll}/u.test(first)) return left + right;
+  return `${left} ${right}`;
+}
+
+/** Arabic-script lines get the Arabic comma, semicolon and question mark that the model writes as Latin ones. */
+function arabicPunctuation(line: string): string {
+  const arabic = (line.match(/\p{Script=Arabic}/gu) ?? []).length;
+  if (arabic === 0 || arabic < letterCount(line) / 2) return line;
+  return line.replace(/,/g, '،').replace(/;/g, '؛').replace(/\?/g, '؟');
+}
+
+function usable(word: OcrWord): boolean {
+  // Frames, shadows and grain come out as low-confidence marks without a letter or digit.
+  return word.conf >= 50 || /[\p{L}\p{N}]/u.test(word.text);
+}
+
+/** The page's text: a paragraph per line of the result, its lines joined. */
+export function textOfPage(page: OcrPage): string {
+  const paragraphs: string[] = [];
+  for (const paragraph of page.paragraphs) {
+    let text = '';
+    for (const line of paragraph.lines) {
+      let lineText = '';
+      for (const word of line.words) if (usable(word)) lineText = join(lineText, word.text);
+      text = join(text, ARABIC.test(lineText) ? arabicPunctuation(lineText) : lineText);
+    }
+    if (text.trim() !== '') paragraphs.push(text.trim());
+  }
+  return paragraphs.join('\n');
+}
+
+function assess(page: OcrPage, image: Gray, models: string[]): Pass {
+  let letters = 0;
+  let weighted = 0;
+  for (const word of page.words) {
+    if (!usable(word)) continue;
+    const n = letterCount(word.text);
+    letters += n;
+    weighted += n * word.conf;
+  }
+  const confidence = letters === 0 ? 0 : weighted / letters;
+  return { page, image, models, letters, confidence, score: weighted / 100 };
+}
+
+/** Text lines of the picture that no recognised word overlaps: Tesseract dropped them. */
+function missedLines(pass: Pass): number {
+  const boxes = pass.page.words.filter((w) => w.conf >= 30).map((w) => [w.top, w.top + w.height] as const);
+  let missed = 0;
+  for (const band of inkBands(pass.image)) {
+    const covered = boxes.some(([top, bottom]) => top < band.end && bottom > band.start);
+    if (!covered) missed++;
+  }
+  return missed;
+}
+
+function better(a: Pass | null, b: Pass): Pass {
+  if (!a) return b;
+  return b.score > a.score ? b : a;
+}
+
+function workScale(lineHeight: number, image: Gray): number {
+  let factor = lineHeight > 0 ? LINE_HEIGHT / lineHeight : 1;
+  factor = Math.max(0.5, Math.min(4, factor));
+  // Close enough: resampling would cost time and sharpness for nothing.
+  if (factor >= 0.8 && factor <= 1.5) factor = 1;
+  const pixels = image.width * image.height * factor * factor;
+  if (pixels > MAX_WORK_PIXELS) factor *= Math.sqrt(MAX_WORK_PIXELS / pixels);
+  return factor;
+}
+
+function engineError(error: unknown, signal: AbortSignal): Error {
+  if (error instanceof ExtractionError || error instanceof EngineUnavailable) return error;
+  if (error instanceof QueueFull) return new EngineUnavailable('rateLimited', 'the OCR queue is full');
+  if (signal.aborted) return new EngineUnavailable('analyzerFailed', 'reading the picture took too long');
+  const detail = (error as { detail?: string }).detail;
+  return new EngineUnavailable('analyzerFailed', `OCR failed: ${detail || (error as Error).message}`);
+}
+
+/**
+ * Reads the text of a photo or a rendered page: level it, bring its lines to a good size, then
+ * read with the models the phone's languages suggest, asking Tesseract's orientation and script
+ * detection when that first pass is poor, and reading again at another scale when lines went missing.
+ */
+export async function readPicture(tesseract: Tesseract, data: Buffer, options: ReadOptions): Promise<PictureReading> {
+  const { signal, hints } = options;
+  try {
+    let gray: Gray;
+    try {
+      gray = await decodeGray(data);
+    } catch (error) {
+      if (error instanceof ImageDecodeError) throw new ExtractionError('imageUnreadable', `picture not decodable: ${error.message}`);
+      throw error;
+    }
+    const layout = await measureLayout(gray);
+    if (layout.blank) throw new ExtractionError('noReadableText', 'the picture is blank');
+
+    let work = await cropGray(gray, layout.box);
+    if (Math.abs(layout.skew) >= 0.3) work = await rotateGray(work, -layout.skew);
+    const blur = await blurMeasure(work, layout.lineHeight);
+    const blurCode = options.document ? 'noReadableText' : 'imageBlurry';
+    if (blur < BLURRY_BELOW) throw new ExtractionError(blurCode, `too blurred to read (${blur.toFixed(3)})`);
+    work = await scaleGray(work, workScale(layout.lineHeight, work));
+    if (blur < SOFT_BELOW) work = await sharpenGray(work);
+
+    let script = likelyScript(hints);
+    let oriented = false;
+    let passes = 0;
+    const read = async (image: Gray, models: string[], psm = 3): Promise<Pass> => {
+      passes++;
+      const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal });
+      return assess(page, image, models);
+    };
+    const orient = async (): Promise<void> => {
+      oriented = true;
+      const found = await tesseract.orientation(toPgm(work), signal);
+      if (!found) return;
+      if (found.rotate !== 0) work = await rotateGray(work, found.rotate);
+      script = scriptOfOsd(found.script) ?? script;
+    };
+
+    // Lines that run up and down: the picture lies on its side, so orientation comes first.
+    if (layout.sideways) await orient();
+    let models = modelsFor(script, hints, tesseract.languages);
+    if (models.length === 0) throw new EngineUnavailable('serverUnavailable', `no OCR model for ${script} script`);
+    let best = await read(work, models);
+
+    if ((best.confidence < GOOD_CONFIDENCE || best.letters < 10) && !oriented) {
+      const before = { work, script };
+      await orient();
+      if (work !== before.work || script !== before.script) {
+        models = modelsFor(script, hints, tesseract.languages);
+        if (models.length > 0) best = better(best, await read(work, models));
+      }
+    }
+    const textScript = scriptOfText(textOfPage(best.page));
+    if (textScript && textScript !== script && best.confidence < GOOD_CONFIDENCE) {
+      // The first pass found letters of another writing system: read with its models.
+      const other = modelsFor(textScript, hints, tesseract.languages);
+      if (other.length > 0) best = better(best, await read(best.image, other));
+    }
+
+    if (best.letters > 0 && missedLines(best) > 0) {
+      // Tesseract drops whole lines at some scales (Arabic notably): another scale, then one block.
+      for (const retry of [{ scale: 0.75, psm: 3 }, { scale: 1, psm: 6 }]) {
+        const image = retry.scale === 1 ? best.image : await scaleGray(best.image, retry.scale);
+        const pass = await read(image, best.models, retry.psm);
+        const missedBefore = missedLines(best);
+        const missedNow = missedLines(pass);
+        if (missedNow < missedBefore || (missedNow === missedBefore && pass.score > best.score)) best = pass;
+        if (missedNow === 0) break;
+      }
+    }
+
+    const text = textOfPage(best.page);
+    const soft = blur < SOFT_BELOW;
+    // A soft photo read with little confidence is mostly guesses: better to ask for another photo.
+    if (soft && best.letters > 0 && best.confidence < SOFT_CONFIDENCE) {
+      throw new ExtractionError(blurCode, `blurred, read with confidence ${best.confidence.toFixed(0)}`);
+    }
+    if (best.letters < 3 || best.confidence < MIN_CONFIDENCE || text === '') {
+      throw new ExtractionError(soft ? blurCode : 'noReadableText', `no readable text (confidence ${best.confidence.toFixed(0)})`);
+    }
+    return { text, confidence: Math.round(best.confidence) / 100, script: scriptOfText(text), passes };
+  } catch (error) {
+    throw engineError(error, signal);
+  }
+}
