@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { a11y, t } from '@/locales/registry';
@@ -92,33 +93,20 @@ export default function HistoryScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
-      <View testID="history-header" style={[styles.header, rtl && styles.reversed]}>
-        <Text accessibilityRole="header" style={[styles.title, rtl && styles.rtlText]}>
-          {t(code, 'menuHistory')}
-        </Text>
-        <View style={[styles.actions, rtl && styles.reversed]}>
-          {entries !== null && entries.length > 0 ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={a11y(code, 'dismiss')}
-              accessibilityHint={DELETE_ALL_HINT}
-              delayLongPress={DELETE_ALL_HOLD_MS}
-              onLongPress={deleteAll}
-              style={({ pressed }) => [styles.circle, styles.danger, pressed && styles.pressed]}
-            >
-              <Ionicons name="trash" size={26} color={Palette.white} />
-            </Pressable>
-          ) : null}
+      <ModalHeader testID="history-header" title={t(code, 'menuHistory')} language={code} rtl={rtl} onClose={close}>
+        {entries !== null && entries.length > 0 ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={a11y(code, 'close')}
-            onPress={close}
-            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+            accessibilityLabel={a11y(code, 'dismiss')}
+            accessibilityHint={DELETE_ALL_HINT}
+            delayLongPress={DELETE_ALL_HOLD_MS}
+            onLongPress={deleteAll}
+            style={({ pressed }) => [styles.circle, styles.danger, pressed && styles.pressed]}
           >
-            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+            <Ionicons name="trash" size={26} color={Palette.white} />
           </Pressable>
-        </View>
-      </View>
+        ) : null}
+      </ModalHeader>
       {isEmpty ? (
         <View testID="history-empty" style={styles.empty}>
           <MaterialIcons name="history" size={140} color={Palette.circleLeft} />
@@ -145,11 +133,6 @@ export default function HistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
-  reversed: { flexDirection: 'row-reverse' },
-  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   circle: {
     width: 52,
     height: 52,

@@ -5,9 +5,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
-import { a11y, privacyCopy } from '@/locales/registry';
+import { privacyCopy } from '@/locales/registry';
 import { openLink } from '@/platform/links';
 import {
   acceptDocumentProcessingConsent,
@@ -142,21 +143,13 @@ export default function PrivacyScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
-      <View testID="privacy-header" style={[styles.header, row]}>
-        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
-          {copy.menu}
-        </Text>
-        {showsPrivacyClose(from) ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={a11y(code, 'close')}
-            onPress={close}
-            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-          >
-            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
-          </Pressable>
-        ) : null}
-      </View>
+      <ModalHeader
+        testID="privacy-header"
+        title={copy.menu}
+        language={code}
+        rtl={rtl}
+        onClose={showsPrivacyClose(from) ? close : undefined}
+      />
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
@@ -208,18 +201,8 @@ export default function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
   reversed: { flexDirection: 'row-reverse' },
-  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  circle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: Palette.oceanTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   content: { paddingBottom: 24, gap: 12 },
   card: {
     backgroundColor: Palette.surface,

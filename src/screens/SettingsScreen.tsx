@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { a11y, supportInProgressText, t } from '@/locales/registry';
@@ -101,19 +102,7 @@ export default function SettingsScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-      <View testID="settings-header" style={[styles.header, row]}>
-        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
-          {t(code, 'settingsTitle')}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={a11y(code, 'close')}
-          onPress={close}
-          style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-        >
-          <Ionicons name="close" size={28} color={Palette.oceanDeep} />
-        </Pressable>
-      </View>
+      <ModalHeader testID="settings-header" title={t(code, 'settingsTitle')} language={code} rtl={rtl} onClose={close} />
 
       <ScrollView
         showsVerticalScrollIndicator={false}
@@ -165,18 +154,8 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
   reversed: { flexDirection: 'row-reverse' },
-  title: { flex: 1, fontSize: 28, fontWeight: '800', color: Palette.oceanDeep },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  circle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: Palette.oceanTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   list: { gap: 12 },
   tile: {
     backgroundColor: Palette.surface,

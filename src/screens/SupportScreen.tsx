@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { findLanguage, getStoredLanguage } from '@/locales/preferences';
 import { a11y, supportInProgressText, supportSolvedText, systemMessageText, t } from '@/locales/registry';
@@ -269,19 +270,7 @@ export default function SupportScreen() {
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.fill}>
       <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-        <View testID="support-header" style={[styles.header, screenRow]}>
-          <Text accessibilityRole="header" style={[styles.title, screenText]}>
-            {t(code, 'menuSupport')}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={a11y(code, 'close')}
-            onPress={close}
-            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-          >
-            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
-          </Pressable>
-        </View>
+        <ModalHeader testID="support-header" title={t(code, 'menuSupport')} language={code} rtl={rtl} onClose={close} />
 
         <ScrollView
           keyboardShouldPersistTaps="handled"
@@ -458,19 +447,9 @@ export default function SupportScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.bg },
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
   reversed: { flexDirection: 'row-reverse' },
-  title: { flex: 1, fontSize: 28, fontWeight: '800', color: Palette.oceanDeep },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   rtlWriting: { writingDirection: 'rtl' },
-  circle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: Palette.oceanTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   content: { gap: 12 },
   notice: {
     flexDirection: 'row',

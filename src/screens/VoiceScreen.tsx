@@ -6,9 +6,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
-import { a11y, t } from '@/locales/registry';
+import { t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
 import {
   SPEED_RATE,
@@ -104,18 +105,8 @@ export default function VoiceScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-      <View testID="voice-header" style={[row, styles.header]}>
-        <Text accessibilityRole="header" style={[styles.title, textDirection]}>
-          {t(code, 'menuVoice')}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={a11y(code, 'close')}
-          onPress={close}
-          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-        >
-          <Ionicons name="close" size={28} color={Palette.oceanDeep} />
-        </Pressable>
+      <View style={styles.header}>
+        <ModalHeader testID="voice-header" title={t(code, 'menuVoice')} language={code} rtl={rtl} onClose={close} />
       </View>
 
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
@@ -234,17 +225,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowReversed: { flexDirection: 'row-reverse', alignItems: 'center' },
-  header: { justifyContent: 'space-between', paddingHorizontal: 16, marginBottom: 12 },
-  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  header: { paddingHorizontal: 16 },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  close: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: Palette.oceanTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   pressed: { opacity: 0.6 },
   content: { paddingHorizontal: 16, gap: 14 },
   card: {

@@ -1,0 +1,70 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { a11y } from '@/locales/registry';
+
+import { Palette } from './palette';
+
+/** The round close control of the modal screens, labelled in the screen's language. */
+export function CloseButton({ language, onPress }: { language: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={a11y(language, 'close')}
+      onPress={onPress}
+      style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+    >
+      <Ionicons name="close" size={28} color={Palette.oceanDeep} />
+    </Pressable>
+  );
+}
+
+export type ModalHeaderProps = {
+  title: string;
+  language: string;
+  rtl: boolean;
+  /** No close control when absent. */
+  onClose?: () => void;
+  testID?: string;
+  /** Further controls placed before the close control. */
+  children?: ReactNode;
+};
+
+/** Title and close control of a modal screen, mirrored for right-to-left languages. */
+export function ModalHeader({ title, language, rtl, onClose, testID, children }: ModalHeaderProps) {
+  const row = rtl ? styles.reversed : styles.row;
+  return (
+    <View testID={testID} style={[styles.header, row]}>
+      <Text accessibilityRole="header" style={[styles.title, rtl ? styles.rtlText : null]}>
+        {title}
+      </Text>
+      <View style={[styles.actions, row]}>
+        {children}
+        {onClose ? <CloseButton language={language} onPress={onClose} /> : null}
+      </View>
+    </View>
+  );
+}
+
+export const headerStyles = StyleSheet.create({
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: Palette.oceanTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});
+
+const styles = StyleSheet.create({
+  ...headerStyles,
+  header: { alignItems: 'center', justifyContent: 'space-between', marginBottom: 16, gap: 12 },
+  row: { flexDirection: 'row' },
+  reversed: { flexDirection: 'row-reverse' },
+  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
+  actions: { alignItems: 'center', gap: 10 },
+});
