@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CloseButton } from '@/components/ModalHeader';
 import { Palette } from '@/components/palette';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
@@ -113,16 +114,7 @@ export default function LanguageSelectScreen() {
     <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 16 }]}>
       <View style={styles.header}>
         <TallivoLogo size={44} animated />
-        {fromSettings ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={a11y(storedCode, 'close')}
-            onPress={close}
-            style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-          >
-            <Ionicons name="close" size={28} color={Palette.oceanDeep} />
-          </Pressable>
-        ) : null}
+        {fromSettings ? <CloseButton language={storedCode} onPress={close} /> : null}
       </View>
 
       <View style={styles.picker}>
@@ -199,14 +191,6 @@ export default function LanguageSelectScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
-  circle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: Palette.oceanTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   picker: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
   box: {
     flex: 1,
