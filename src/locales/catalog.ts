@@ -2,6 +2,7 @@ import { registerRemoteLocale, setDisabledLanguages } from '@/locales/registry';
 import * as keyValue from '@/platform/keyValue';
 import { getApiBaseUrl } from '@/server/baseUrl';
 import { errorText, logEvent } from '@/server/clientLog';
+import { withTimeLimit } from '@/server/timeLimit';
 
 export const CATALOG_KEY = 'tallivo.languageCatalog.v1';
 export const CATALOG_TIMEOUT_MS = 8000;
@@ -113,28 +114,15 @@ export function loadCachedLanguageCatalog(): Promise<void> {
  * network failure, time limit, non-2xx status, or a body that is not JSON.
  */
 async function getJson(path: string): Promise<unknown> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(`timed out after ${CATALOG_TIMEOUT_MS} ms`));
-    }, CATALOG_TIMEOUT_MS);
-  });
-  const exchange = (async () => {
-    const response = await fetch(`${getApiBaseUrl()}${path}`, { method: 'GET', signal: controller.signal });
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    return JSON.parse(await response.text()) as unknown;
-  })();
-  // The losing side's rejection must not surface as unhandled.
-  exchange.catch(() => undefined);
   try {
-    return await Promise.race([exchange, deadline]);
+    return await withTimeLimit(CATALOG_TIMEOUT_MS, async (signal) => {
+      const response = await fetch(`${getApiBaseUrl()}${path}`, { method: 'GET', signal });
+      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+      return JSON.parse(await response.text()) as unknown;
+    });
   } catch (error) {
     logEvent('warn', 'net', `GET ${path.split('?')[0]} failed: ${errorText(error)}`);
     return undefined;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

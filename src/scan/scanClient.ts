@@ -9,7 +9,7 @@ import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
 import type { VoiceClip } from '@/speech/serverVoice';
 
-import { throwIfExpired, TimeLimitReached, withTimeLimit } from './timeLimit';
+import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
 export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
 

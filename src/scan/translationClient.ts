@@ -2,7 +2,7 @@ import type { SpeechSegment } from '@/reading/segmentation';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import type { VoiceClip } from '@/speech/serverVoice';
 
-import { throwIfExpired, withTimeLimit } from './timeLimit';
+import { throwIfExpired, withTimeLimit } from '@/server/timeLimit';
 
 export type TranslationRequest = {
   text: string;

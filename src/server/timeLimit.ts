@@ -1,7 +1,7 @@
 /** The error of a call that ran out of time, thrown inside the call before its next step. */
 export class TimeLimitReached extends Error {
-  constructor() {
-    super('Time limit reached');
+  constructor(ms?: number) {
+    super(ms === undefined ? 'Time limit reached' : `timed out after ${ms} ms`);
     this.name = 'TimeLimitReached';
   }
 }
@@ -17,7 +17,7 @@ export function withTimeLimit<T>(ms: number, task: (signal: AbortSignal) => Prom
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new TimeLimitReached());
+      reject(new TimeLimitReached(ms));
     }, ms);
   });
   let running: Promise<T>;
