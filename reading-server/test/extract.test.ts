@@ -107,6 +107,14 @@ describe('text helpers', () => {
     ['براہ کرم دستاویزات دفتر میں لائیں۔ یہ ضروری ہے', 'ur'],
     ['请把文件带到办公室', 'zh'],
     ['12345 678', 'und'],
+    ['Magandang umaga po. Ang inyong appointment sa opisina ay sa Martes ng umaga, kaya dalhin ang inyong ID.', 'tl'],
+    ['Fadlan keen kaarka aqoonsigaaga iyo warqaddan markaad timaado xafiiska maalinta Isniinta.', 'so'],
+    ['Silakan bawa kartu identitas dan surat ini ke kantor pada hari Senin pagi.', 'id'],
+    ['Lütfen kimlik kartınızı ve bu mektubu pazartesi sabahı ofise getirin.', 'tr'],
+    ['Por favor, traga o seu documento de identidade e esta carta ao escritório na segunda-feira.', 'pt'],
+    ['لطفا کارت شناسایی و این نامه را روز دوشنبه به دفتر بیاورید.', 'fa'],
+    ['कृपया सोमवार को अपना पहचान पत्र और यह पत्र कार्यालय में लाएँ।', 'hi'],
+    ['অনুগ্রহ করে সোমবার আপনার পরিচয়পত্র এবং এই চিঠিটি অফিসে নিয়ে আসুন।', 'bn'],
   ])('detects the language of %s as %s', (text, code) => {
     expect(detectLanguage(text)).toBe(code);
   });

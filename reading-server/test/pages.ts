@@ -75,8 +75,8 @@ export function renderSample(language: keyof typeof PAGE_TEXTS): Promise<Buffer>
 }
 
 /** Deterministic noise so a test sees the same picture on every run. */
-function noiseLayer(width: number, height: number, amplitude: number, seed: number): Buffer {
-  const data = Buffer.alloc(width * height);
+function noiseLayer(width: number, height: number, amplitude: number, seed: number): Uint8Array {
+  const data = new Uint8Array(width * height);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < data.length; i++) {
     // xorshift32, two draws summed for a rough bell shape around the middle
@@ -88,7 +88,8 @@ function noiseLayer(width: number, height: number, amplitude: number, seed: numb
     state ^= state >>> 17;
     state ^= state << 5;
     const b = (state >>> 0) / 0xffffffff;
-    data[i] = Math.max(0, Math.min(255, Math.round(128 + (a + b - 1) * amplitude)));
+    const v = (128.5 + (a + b - 1) * amplitude) | 0;
+    data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
   return data;
 }
@@ -120,16 +121,19 @@ export async function photograph(page: Buffer, options: PhotoOptions = {}): Prom
   }
   if (options.blur) image = sharp(await image.blur(options.blur).png().toBuffer());
   if (options.noise) {
-    const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data: raw, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const data = new Uint8Array(raw);
     const noise = noiseLayer(info.width, info.height, options.noise, options.seed ?? 7);
     for (let i = 0; i < info.width * info.height; i++) {
       const delta = noise[i] - 128;
       for (let c = 0; c < info.channels; c++) {
         const k = i * info.channels + c;
-        data[k] = Math.max(0, Math.min(255, data[k] + delta));
+        const v = data[k] + delta;
+        // Plain comparisons: Math calls in a loop this long are slow under Jest's sandbox.
+        data[k] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
-    image = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    image = sharp(Buffer.from(data.buffer), { raw: { width: info.width, height: info.height, channels: info.channels } });
   }
   return image.jpeg({ quality: options.jpegQuality ?? 85 }).toBuffer();
 }
@@ -171,4 +175,49 @@ export function characterAccuracy(found: string, source: string): number {
   const b = normaliseForComparison(source);
   if (b.length === 0) return a.length === 0 ? 1 : 0;
   return Math.max(0, 1 - levenshtein(a, b) / b.length);
+}
+
+/** A PDF whose pages are only pictures (no text layer), as a scanner makes them: one JPEG per A4 page. */
+export async function makeScannedPdf(pictures: Buffer[]): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const push = (part: Buffer | string) => {
+    const buffer = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    chunks.push(buffer);
+    length += buffer.length;
+  };
+  const object = (number: number, ...parts: (Buffer | string)[]) => {
+    offsets[number] = length;
+    push(`${number} 0 obj\n`);
+    for (const part of parts) push(part);
+    push('\nendobj\n');
+  };
+  push('%PDF-1.4\n');
+  const kids = pictures.map((_, i) => `${3 + i * 3} 0 R`).join(' ');
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, `<< /Type /Pages /Kids [${kids}] /Count ${pictures.length} >>`);
+  for (let i = 0; i < pictures.length; i++) {
+    const jpeg = await sharp(pictures[i]).flatten({ background: '#ffffff' }).toColourspace('srgb').jpeg({ quality: 85 }).toBuffer();
+    const { width, height } = await sharp(jpeg).metadata();
+    const [page, image, content] = [3 + i * 3, 4 + i * 3, 5 + i * 3];
+    const draw = 'q 595 0 0 842 0 0 cm /Im Do Q';
+    object(
+      page,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im ${image} 0 R >> >> /Contents ${content} 0 R >>`,
+    );
+    object(
+      image,
+      `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n`,
+      jpeg,
+      '\nendstream',
+    );
+    object(content, `<< /Length ${draw.length} >>\nstream\n${draw}\nendstream`);
+  }
+  const count = 3 + pictures.length * 3;
+  const xref = length;
+  push(`xref\n0 ${count}\n0000000000 65535 f \n`);
+  for (let i = 1; i < count; i++) push(`${String(offsets[i]).padStart(10, '0')} 00000 n \n`);
+  push(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(chunks);
 }

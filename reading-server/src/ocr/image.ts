@@ -94,23 +94,24 @@ export async function blurMeasure(image: Gray, lineHeight: number): Promise<numb
   const small = await scaleGray(image, factor);
   const { data, width: w, height: h } = small;
   if (w < 3 || h < 3) return 1;
-  const histogram = new Float64Array(512);
+  // Squared gradients in bins of 64: the percentile of the squares is the square of the percentile.
+  const histogram = new Float64Array((2 * 255 * 255 * 4) / 64 + 1);
   let n = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
       const gx = data[i + 1] - data[i - 1];
       const gy = data[i + w] - data[i - w];
-      histogram[Math.min(511, Math.round(Math.hypot(gx, gy)))]++;
+      histogram[(gx * gx + gy * gy) >> 6]++;
       n++;
     }
   }
   let seen = 0;
   let steep = 0;
-  for (let v = 0; v < 512; v++) {
+  for (let v = 0; v < histogram.length; v++) {
     seen += histogram[v];
     if (seen >= n * 0.995) {
-      steep = v / 2;
+      steep = Math.sqrt(v * 64) / 2;
       break;
     }
   }
@@ -207,8 +208,10 @@ function profile(points: ReturnType<typeof inkPoints>, degrees: number, width: n
   const cos = Math.cos(radians);
   const offset = Math.ceil(Math.abs(width * sin)) + 1;
   const bins = new Float64Array(Math.ceil(height * Math.abs(cos) + width * Math.abs(sin)) + 2 * offset + 2);
+  const shift = offset + 0.5;
   for (let i = 0; i < points.count; i++) {
-    const bin = Math.round(points.ys[i] * cos - points.xs[i] * sin) + offset;
+    // Truncation after the shift rounds; no Math call in the hot loop.
+    const bin = (points.ys[i] * cos - points.xs[i] * sin + shift) | 0;
     if (bin >= 0 && bin < bins.length) bins[bin]++;
   }
   return bins;

@@ -1,0 +1,116 @@
+import { createLimiter, QueueFull } from '../src/ocr/limit';
+import { modelsFor } from '../src/ocr/models';
+import { textOfPage } from '../src/ocr/read';
+import { parseOsd, parseTsv, type OcrPage } from '../src/ocr/tesseract';
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the OCR limiter', () => {
+  it('runs at most its slots at once, queues the rest in order and refuses past the queue', async () => {
+    const limiter = createLimiter(2, 1);
+    const gates = [deferred(), deferred(), deferred()];
+    const started: number[] = [];
+    const jobs = gates.map((gate, i) =>
+      limiter.run(async () => {
+        started.push(i);
+        await gate.promise;
+        return i;
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    expect(limiter.waiting).toBe(1);
+    await expect(limiter.run(async () => 'late')).rejects.toBeInstanceOf(QueueFull);
+
+    gates[1].resolve();
+    await jobs[1];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2]);
+    gates[0].resolve();
+    gates[2].resolve();
+    await expect(Promise.all(jobs)).resolves.toEqual([0, 1, 2]);
+    expect(limiter.running).toBe(0);
+  });
+
+  it('drops a waiting job whose time ran out, and frees the slot of a job that failed', async () => {
+    const limiter = createLimiter(1, 5);
+    const gate = deferred();
+    const first = limiter.run(async () => {
+      await gate.promise;
+      throw new Error('engine crashed');
+    });
+    const controller = new AbortController();
+    const waiting = limiter.run(async () => 'never', controller.signal);
+    controller.abort(new Error('time is up'));
+    await expect(waiting).rejects.toThrow('time is up');
+    expect(limiter.waiting).toBe(0);
+    gate.resolve();
+    await expect(first).rejects.toThrow('engine crashed');
+    await expect(limiter.run(async () => 'next')).resolves.toBe('next');
+  });
+});
+
+const TSV_HEADER = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
+const row = (block: number, par: number, line: number, word: number, conf: number, text: string) =>
+  `5\t1\t${block}\t${par}\t${line}\t${word}\t10\t${line * 50}\t40\t30\t${conf}\t${text}`;
+
+describe('turning Tesseract output into page text', () => {
+  it('keeps paragraphs, joins their lines, and drops empty and marks-only words', () => {
+    const tsv = [
+      TSV_HEADER,
+      '4\t1\t1\t1\t1\t0\t0\t0\t100\t30\t-1\t',
+      row(1, 1, 1, 1, 96, 'Please'),
+      row(1, 1, 1, 2, 95, 'bring'),
+      row(1, 1, 1, 3, 20, '|'),
+      row(1, 1, 2, 1, 94, 'your'),
+      row(1, 1, 2, 2, 93, 'well-'),
+      row(1, 1, 3, 1, 90, 'known'),
+      row(1, 1, 3, 2, 91, 'card.'),
+      row(1, 2, 1, 1, 97, 'Thank'),
+      row(1, 2, 1, 2, -1, ''),
+      row(1, 2, 1, 3, 97, 'you.'),
+    ].join('\n');
+    const page = parseTsv(tsv);
+    expect(page.words.map((w) => w.text)).toEqual(['Please', 'bring', '|', 'your', 'well-', 'known', 'card.', 'Thank', 'you.']);
+    expect(textOfPage(page)).toBe('Please bring your well-known card.\nThank you.');
+  });
+
+  it.each([
+    { what: 'Chinese, without spaces between characters', words: [['请带上', '身份证，'], ['谢谢。']], text: '请带上身份证，谢谢。' },
+    { what: 'Arabic, with Arabic punctuation', words: [['عزيزي', 'الساكن,'], ['هل', 'أنت', 'هنا?']], text: 'عزيزي الساكن، هل أنت هنا؟' },
+    { what: 'Latin text with its own commas', words: [['Dear', 'sir,'], ['hello?']], text: 'Dear sir, hello?' },
+  ])('writes $what', ({ words, text }) => {
+    const page: OcrPage = {
+      paragraphs: [{ lines: words.map((line) => ({ words: line.map((w) => ({ text: w, conf: 90, left: 0, top: 0, width: 1, height: 1 })) })) }],
+      words: [],
+    };
+    expect(textOfPage(page)).toBe(text);
+  });
+
+  it('reads the orientation report, and refuses a report without a rotation', () => {
+    const report = 'Page number: 0\nOrientation in degrees: 90\nRotate: 270\nOrientation confidence: 26.39\nScript: Arabic\nScript confidence: 6.22\n';
+    expect(parseOsd(report)).toEqual({ rotate: 270, orientationConfidence: 26.39, script: 'Arabic', scriptConfidence: 6.22 });
+    expect(parseOsd('Too few characters. Skipping this page')).toBeNull();
+  });
+});
+
+describe('choosing OCR models', () => {
+  const installed = new Set(['eng', 'spa', 'fra', 'ara', 'urd', 'chi_sim', 'rus', 'ukr', 'tgl', 'osd']);
+  it.each([
+    { script: 'Latin', hints: ['es-MX', 'en'], models: ['spa', 'eng'] },
+    { script: 'Latin', hints: ['so-SO', 'so'], models: ['eng'] },
+    { script: 'Latin', hints: ['fil-PH', 'tl'], models: ['tgl'] },
+    { script: 'Latin', hints: ['ar-EG', 'ar'], models: ['eng'] },
+    { script: 'Arabic', hints: ['en-US', 'ur'], models: ['urd'] },
+    { script: 'Arabic', hints: ['en-US', 'en'], models: ['ara'] },
+    { script: 'Cyrillic', hints: ['uk-UA', 'en'], models: ['ukr'] },
+    { script: 'Han', hints: ['en-US', 'en'], models: ['chi_sim'] },
+    { script: 'Devanagari', hints: ['hi-IN', 'hi'], models: [] },
+  ] as const)('reads $script with $models for hints $hints', ({ script, hints, models }) => {
+    expect(modelsFor(script, [...hints], installed)).toEqual(models);
+  });
+});
