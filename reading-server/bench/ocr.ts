@@ -1,0 +1,217 @@
+/**
+ * OCR benchmark: generated pages read through POST /scan of a running server, next to the bare
+ * tesseract command on the same picture. Character accuracy is against the text that was printed.
+ *
+ *   npm run bench:ocr            (BENCH_RUNS=5 for more repetitions; the median is reported)
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { characterAccuracy, makeScannedPdf, PAGE_TEXTS, photograph, renderPage, renderSample } from '../test/pages';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PORT = Number(process.env.BENCH_PORT ?? 3903);
+const ROOT = path.join(__dirname, '..');
+
+const PDF_PAGES = [
+  'Page one. The water will be off on Monday from nine in the morning until noon, while the pipes in the street are repaired.',
+  'Page two. Please keep some water in the kitchen and the bathroom for the day. Do not use the washing machine until the afternoon.',
+  'Page three. If you have questions, call the housing office on 020 7946 0958 or visit us on the second floor. Thank you.',
+];
+
+type Case = {
+  name: string;
+  file: string;
+  mimeType: string;
+  locale: string;
+  target: string;
+  /** The printed text of each page. */
+  texts: string[];
+  /** Tesseract model for the bare run. */
+  model: string;
+  minAccuracy: number;
+  /** The bare-time ratio this case must stay under, when it has one. */
+  maxRatio?: number;
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/index.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TALLIVO_PORT: String(PORT),
+        TALLIVO_HOST: '127.0.0.1',
+        TALLIVO_DATA_DIR: dataDir,
+        TALLIVO_LOG_LEVEL: 'error',
+        TALLIVO_SCAN_RATE_PER_MINUTE: '0',
+        TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const url = `http://127.0.0.1:${PORT}`;
+    const deadline = Date.now() + 60_000;
+    const poll = async () => {
+      try {
+        if ((await fetch(`${url}/health`)).ok) return resolve({ child, url });
+      } catch {
+        // not up yet
+      }
+      if (Date.now() > deadline) return reject(new Error('the server did not start'));
+      setTimeout(poll, 200);
+    };
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    void poll();
+  });
+}
+
+async function post(url: string, token: string, body: FormData | string, target: string) {
+  const headers: Record<string, string> = { Authorization: `Device ${token}`, 'X-Tallivo-Language': target };
+  if (typeof body === 'string') headers['Content-Type'] = 'application/json';
+  const response = await fetch(url, { method: 'POST', headers, body });
+  const json = (await response.json()) as { success?: boolean; result?: any; code?: string };
+  if (!response.ok || json.success === false) throw new Error(`${response.status} ${json.code}`);
+  return json.result as { originalText: string; detectedLanguage: string; document?: { id: string; pageNumber: number; hasNextPage: boolean } };
+}
+
+/** Every page of the upload through the server: the scan, then the page requests. */
+async function throughServer(url: string, token: string, c: Case) {
+  const form = new FormData();
+  form.append('file', new Blob([fs.readFileSync(c.file)], { type: c.mimeType }), path.basename(c.file));
+  form.append('clientVersion', 'bench');
+  form.append('locale', c.locale);
+  form.append('targetLanguage', c.target);
+  form.append('source', 'camera');
+  const started = process.hrtime.bigint();
+  const first = await post(`${url}/scan`, token, form, c.target);
+  const results = [first];
+  let last = first;
+  while (last.document?.hasNextPage) {
+    last = await post(
+      `${url}/scan/documents/${last.document.id}/pages/${last.document.pageNumber + 1}`,
+      token,
+      JSON.stringify({ targetLanguage: c.target }),
+      c.target,
+    );
+    results.push(last);
+  }
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  return { ms, results };
+}
+
+/** The bare command on the same picture; a PDF is rendered page by page first, as the server does. */
+function bare(c: Case, dir: string): { ms: number; text: string } {
+  const started = process.hrtime.bigint();
+  const texts: string[] = [];
+  const ocr = (file: string) => execFileSync('tesseract', [file, '-', '-l', c.model], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  if (c.mimeType === 'application/pdf') {
+    for (let page = 1; page <= c.texts.length; page++) {
+      const root = path.join(dir, `bare-${page}`);
+      execFileSync('pdftocairo', ['-png', '-gray', '-scale-to', '3508', '-f', String(page), '-l', String(page), '-singlefile', c.file, root]);
+      texts.push(ocr(`${root}.png`));
+    }
+  } else {
+    texts.push(ocr(c.file));
+  }
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, text: texts.join('\n') };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-bench-ocr-'));
+  const write = (name: string, data: Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, data);
+    return file;
+  };
+  const english = await renderSample('en');
+  const cases: Case[] = [
+    { name: 'English page', file: write('en.png', english), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.en], model: 'eng', minAccuracy: 0.98, maxRatio: 1.3 },
+    { name: 'Arabic page', file: write('ar.png', await renderSample('ar')), mimeType: 'image/png', locale: 'ar-EG', target: 'ar', texts: [PAGE_TEXTS.ar], model: 'ara', minAccuracy: 0.98, maxRatio: 1.3 },
+    { name: 'Chinese page', file: write('zh.png', await renderSample('zh')), mimeType: 'image/png', locale: 'zh-CN', target: 'zh', texts: [PAGE_TEXTS.zh], model: 'chi_sim', minAccuracy: 0.98, maxRatio: 1.3 },
+    {
+      name: 'English photo-like',
+      file: write('en-photo.jpg', await photograph(english, { tilt: 4, noise: 50, blur: 1.5, jpegQuality: 70 })),
+      mimeType: 'image/jpeg',
+      locale: 'en-US',
+      target: 'en',
+      texts: [PAGE_TEXTS.en],
+      model: 'eng',
+      minAccuracy: 0.95,
+    },
+    {
+      name: 'Scanned PDF, 3 pages',
+      file: write('scan.pdf', await makeScannedPdf(await Promise.all(PDF_PAGES.map((text) => renderPage(text))))),
+      mimeType: 'application/pdf',
+      locale: 'en-US',
+      target: 'en',
+      texts: PDF_PAGES,
+      model: 'eng',
+      minAccuracy: 0.98,
+    },
+    // The same pages from a phone whose languages give no hint: orientation and script detection find the models.
+    { name: 'Arabic page, English phone', file: path.join(dir, 'ar.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.ar], model: 'ara', minAccuracy: 0.98 },
+    { name: 'Chinese page, English phone', file: path.join(dir, 'zh.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.zh], model: 'chi_sim', minAccuracy: 0.98 },
+  ];
+
+  const dataDir = path.join(dir, 'data');
+  const server = await start(dataDir);
+  let failed = false;
+  try {
+    const registered = await fetch(`${server.url}/device/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: `dv2_bench_ocr_${process.pid}`, phoneType: 'bench android' }),
+    });
+    const { token } = (await registered.json()) as { token: string };
+    // One untimed scan so model loading and the first decode do not count.
+    await throughServer(server.url, token, cases[0]);
+
+    const tesseract = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+    console.log(`${tesseract}, ${RUNS} runs each (median), ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`);
+    console.log('');
+    console.log(
+      `${'upload'.padEnd(28)} ${'accuracy'.padStart(8)}  ${'language'.padEnd(8)} ${'server ms'.padStart(9)}  ${'bare accuracy'.padStart(13)} ${'bare ms'.padStart(8)} ${'ratio'.padStart(6)}  check`,
+    );
+    for (const c of cases) {
+      const serverTimes: number[] = [];
+      const bareTimes: number[] = [];
+      let accuracy = 0;
+      let bareAccuracy = 0;
+      let language = '';
+      for (let run = 0; run < RUNS; run++) {
+        const { ms, results } = await throughServer(server.url, token, c);
+        serverTimes.push(ms);
+        const plain = bare(c, dir);
+        bareTimes.push(plain.ms);
+        bareAccuracy = characterAccuracy(plain.text, c.texts.join('\n'));
+        const found = results.map((r) => r.originalText).join('\n');
+        accuracy = characterAccuracy(found, c.texts.join('\n'));
+        language = [...new Set(results.map((r) => r.detectedLanguage))].join(',');
+        if (results.length !== c.texts.length) accuracy = 0;
+      }
+      const serverMs = median(serverTimes);
+      const bareMs = median(bareTimes);
+      const ratio = serverMs / bareMs;
+      const problems: string[] = [];
+      if (accuracy < c.minAccuracy) problems.push(`accuracy under ${c.minAccuracy * 100} %`);
+      if (c.maxRatio && ratio > c.maxRatio) problems.push(`over ${c.maxRatio}x bare`);
+      if (problems.length > 0) failed = true;
+      console.log(
+        `${c.name.padEnd(28)} ${(accuracy * 100).toFixed(2).padStart(7)}%  ${language.padEnd(8)} ${serverMs.toFixed(0).padStart(9)}  ${(bareAccuracy * 100).toFixed(2).padStart(12)}% ${bareMs.toFixed(0).padStart(8)} ${ratio.toFixed(2).padStart(6)}  ${problems.length > 0 ? problems.join(', ') : 'ok'}`,
+      );
+    }
+  } finally {
+    server.child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();
