@@ -122,6 +122,8 @@ export default function LanguageSelectScreen() {
           testID="language-box"
           accessibilityRole="combobox"
           accessibilityState={{ expanded }}
+          // react-native-web ignores accessibilityState: browsers read the aria prop.
+          aria-expanded={expanded}
           accessibilityLabel={current?.native}
           accessibilityLanguage={current?.code}
           onPress={() => setExpanded((open) => !open)}

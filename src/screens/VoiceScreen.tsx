@@ -123,6 +123,8 @@ export default function VoiceScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={`${t(code, 'menuVoice')} ${key}`}
                   accessibilityState={{ selected, checked: selected }}
+                  // react-native-web ignores accessibilityState: browsers read the aria prop.
+                  aria-checked={selected}
                   onPress={() => chooseSpeed(key)}
                   style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
                 >
@@ -150,6 +152,7 @@ export default function VoiceScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={`A ${size.toUpperCase()}`}
                   accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
                   onPress={() => chooseTextSize(size)}
                   style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
                 >
@@ -170,6 +173,7 @@ export default function VoiceScreen() {
           accessibilityLabel={sample}
           accessibilityLanguage={code}
           accessibilityState={{ checked: prefs.sentenceHighlight }}
+          aria-checked={prefs.sentenceHighlight}
           onPress={toggleHighlight}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >

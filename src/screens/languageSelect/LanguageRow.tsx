@@ -18,6 +18,8 @@ export function LanguageRow({ language, isCurrent, isPhone, onPick }: LanguageRo
       testID={`language-row-${language.code}`}
       accessibilityRole="button"
       accessibilityState={{ selected: isCurrent }}
+      // react-native-web ignores accessibilityState: browsers read the aria prop.
+      aria-selected={isCurrent}
       accessibilityLabel={language.native}
       accessibilityLanguage={language.code}
       onPress={() => onPick(language)}

@@ -24,6 +24,8 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
       accessibilityLabel={prompt?.yes}
       accessibilityLanguage={prompt?.language}
       accessibilityState={{ disabled, busy: pageLoading }}
+      // react-native-web ignores accessibilityState: browsers read the aria prop.
+      aria-busy={pageLoading}
       disabled={disabled}
       onPress={() => onAnswer('yes')}
       style={[styles.button, { backgroundColor: Palette.teal, opacity: disabled ? 0.5 : 1 }]}
