@@ -2,6 +2,8 @@
  * Photos and scanned pages read for real by Tesseract, through the app's own scan client. The
  * pictures are made here from known text, so what comes back is checked letter by letter.
  */
+import { execFileSync } from 'node:child_process';
+
 import { newAppProcess, seedFile, type AppProcess } from './appClients';
 import { startServer, type Running } from './helpers';
 import {
@@ -28,6 +30,17 @@ jest.mock('@/platform/upload');
 jest.mock('@/platform/files');
 
 jest.setTimeout(90_000);
+
+function hasTesseract(): boolean {
+  try {
+    return /\bosd\b/.test(execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }));
+  } catch {
+    return false;
+  }
+}
+const TESSERACT = hasTesseract();
+if (!TESSERACT) console.warn('tesseract with its osd data is not installed: only the refusals of a server without OCR run');
+const withOcr = TESSERACT ? describe : describe.skip;
 
 type ScanClient = typeof import('@/scan/scanClient');
 
@@ -59,7 +72,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('photos of printed pages', () => {
+withOcr('photos of printed pages', () => {
   it.each([
     { what: 'an English page', make: () => renderSample('en'), text: PAGE_TEXTS.en, language: 'en', locale: 'en-US', min: 0.98 },
     { what: 'an Arabic page', make: () => renderSample('ar'), text: PAGE_TEXTS.ar, language: 'ar', locale: 'en-US', min: 0.95 },
@@ -144,7 +157,7 @@ describe('photos of printed pages', () => {
   });
 });
 
-describe('scanned PDF documents', () => {
+withOcr('scanned PDF documents', () => {
   it('renders and reads each page, passing over a blank one, to the end of the document', async () => {
     const first = 'Page one. The water will be off on Monday from nine until noon.';
     const last = 'Page three. Please keep some water in the kitchen for the day.';
@@ -179,7 +192,7 @@ describe('scanned PDF documents', () => {
   });
 });
 
-describe('a server that cannot read pictures', () => {
+describe('a server that cannot read a picture', () => {
   it('says so at start and answers photos and scanned pages "serverUnavailable", text documents as before', async () => {
     const lines: string[] = [];
     const bare = await startServer(
@@ -213,7 +226,7 @@ describe('a server that cannot read pictures', () => {
     }
   });
 
-  it('gives up on a page that takes longer than its time limit with "analyzerFailed"', async () => {
+  (TESSERACT ? it : it.skip)('gives up on a picture that takes longer than its time limit with "analyzerFailed"', async () => {
     const slow = await startServer({ TALLIVO_OCR_TIMEOUT_MS: '1' });
     const saved = process.env.TALLIVO_TEST_API_BASE_URL;
     process.env.TALLIVO_TEST_API_BASE_URL = slow.baseUrl;
