@@ -53,6 +53,9 @@ function readingFailure(error: unknown): Failure | null {
   return null;
 }
 
+/** Blank pages read in search of text before a request gives up, so that it ends within the phone's time limit. */
+const MAX_BLANK_PAGES_SKIPPED = 25;
+
 /** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. */
 type ScannedText = { text: string; confidence: number };
 
@@ -93,9 +96,12 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
 
   type Located = { kind: 'page'; pageNumber: number; text: string; pageCount: number; confidence: number; hints: string[] };
 
-  /** The first page from `from` on that has text; blank scanned pages are passed over. */
+  /** The first page from `from` on that has text; blank scanned pages are passed over, a bounded number per request. */
   async function firstReadable(deviceId: string, id: string, from: number): Promise<Located | Failure> {
     for (let n = from; ; n++) {
+      if (n - from >= MAX_BLANK_PAGES_SKIPPED) {
+        return { status: 422, code: 'noReadableText', error: `No readable text on pages ${from} to ${n - 1}.` };
+      }
       const found = deps.documents.page(deviceId, id, n);
       if (found.kind === 'expired') {
         return { status: 404, code: 'documentExpired', error: 'This document is no longer on the server; upload it again.' };
