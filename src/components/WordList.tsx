@@ -62,6 +62,49 @@ export type WordListProps = {
   onWordPosition?: WordPositionReporter;
 };
 
+/** Words per block: a highlight step walks one or two blocks, not the page. */
+export const WORD_BLOCK = 64;
+
+type BlockProps = {
+  tokens: readonly WordToken[];
+  from: number;
+  to: number;
+  /** The active index if it lies in this block, else −1. */
+  active: number;
+  /** The highlighted sentence clipped to this block; empty when first > last. */
+  sentenceFirst: number;
+  sentenceLast: number;
+  rtl: boolean;
+  fontSize: number;
+  lineHeight: number;
+  onPosition?: WordPositionReporter;
+};
+
+// A fragment, not a view: the words of every block wrap as one flow in the box.
+function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, rtl, fontSize, lineHeight, onPosition }: BlockProps) {
+  const words = [];
+  for (let index = from; index < to; index++) {
+    const token = tokens[index];
+    words.push(
+      <Word
+        key={token.start}
+        word={token.word}
+        index={index}
+        active={index === active}
+        // The active word's own look wins, so its sentence flag is left out: one fewer redraw.
+        inSentence={index !== active && index >= sentenceFirst && index <= sentenceLast}
+        rtl={rtl}
+        fontSize={fontSize}
+        lineHeight={lineHeight}
+        onPosition={onPosition}
+      />,
+    );
+  }
+  return <>{words}</>;
+}
+
+const WordBlock = memo(WordBlockView);
+
 /** All words of a page in a wrapping box, with the word and sentence highlights. */
 export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, onWordPosition }: WordListProps) {
   // Once per token list: a highlight step must not walk the whole page again.
@@ -79,22 +122,30 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
   const first = sentence ? sentence.first : -1;
   const last = sentence ? sentence.last : -2;
   const { fontSize, lineHeight } = size;
+  const blocks = [];
+  for (let from = 0; from < tokens.length; from += WORD_BLOCK) {
+    const to = Math.min(from + WORD_BLOCK, tokens.length);
+    // Clipped to the block, so a block the highlight does not touch gets the same props again.
+    const overlaps = first < to && last >= from;
+    blocks.push(
+      <WordBlock
+        key={tokens[from].start}
+        tokens={tokens}
+        from={from}
+        to={to}
+        active={activeIndex >= from && activeIndex < to ? activeIndex : -1}
+        sentenceFirst={overlaps ? Math.max(first, from) : 0}
+        sentenceLast={overlaps ? Math.min(last, to - 1) : -1}
+        rtl={rtl}
+        fontSize={fontSize}
+        lineHeight={lineHeight}
+        onPosition={hasReporter ? report : undefined}
+      />,
+    );
+  }
   return (
     <View testID="word-box" style={[styles.box, rtl && styles.rtlBox]}>
-      {tokens.map((token, index) => (
-        <Word
-          key={token.start}
-          word={token.word}
-          index={index}
-          active={index === activeIndex}
-          // The active word's own look wins, so its sentence flag is left out: one fewer redraw.
-          inSentence={index !== activeIndex && index >= first && index <= last}
-          rtl={rtl}
-          fontSize={fontSize}
-          lineHeight={lineHeight}
-          onPosition={hasReporter ? report : undefined}
-        />
-      ))}
+      {blocks}
     </View>
   );
 }

@@ -99,3 +99,31 @@ describe('redrawing', () => {
     expect([...counter.renders].sort((a, b) => a - b)).toEqual(expected);
   });
 });
+
+describe('a long page', () => {
+  // Sentences of ten words; the sentence of words 60–69 straddles the first block's end.
+  const LONG = tokenize(
+    Array.from({ length: 150 }, (_, i) => `x${i}${i % 10 === 9 ? '.' : ''}`).join(' '),
+    'en',
+  );
+  const long = (activeIndex: number) => list({ tokens: LONG, activeIndex });
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it('highlights a sentence that spans blocks as one', () => {
+    render(long(64));
+    expect(highlightPattern().slice(55, 75)).toBe('.....ssssAsssss.....');
+    expect(words()).toHaveLength(150);
+    expect(words().map((w) => w.props.children)).toEqual(LONG.map((t) => t.word));
+  });
+
+  it.each([
+    ['inside the sentence, over the block edge', 63, 64, [63, 64]],
+    ['out of it into the next sentence', 69, 70, range(60, 79)],
+    ['far along the page', 3, 140, [...range(0, 9), ...range(140, 149)]],
+  ])('a step %s redraws only the words whose look changes', (_case, from, to, expected) => {
+    const view = render(long(from));
+    counter.clear();
+    view.rerender(long(to));
+    expect([...counter.renders].sort((a, b) => a - b)).toEqual(expected);
+  });
+});
