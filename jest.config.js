@@ -24,7 +24,7 @@ module.exports = {
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
       },
-      testPathIgnorePatterns: ['/node_modules/', '/reading-server/data/', '/reading-server/scratch/'],
+      testPathIgnorePatterns: ['/node_modules/', '/reading-server/data/'],
       // franc and its helpers ship only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(franc|trigram-utils|n-gram|collapse-white-space)/)'],
     },
