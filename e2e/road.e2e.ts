@@ -22,10 +22,13 @@ import { startStack, type Stack } from './harness/stack';
 import {
   ARTIFACTS,
   expectHeard,
+  expectHeardOneOf,
   expectNotHeard,
   highlightedWord,
   mark,
+  recordFailure,
   saveScreenshot,
+  seen,
   waitUntilQuiet,
 } from './harness/user';
 
@@ -40,6 +43,12 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 const pdfPath = join(ARTIFACTS, 'fixtures', 'mairie.pdf');
+const arabicLetterPath = join(ARTIFACTS, 'fixtures', 'رسالة.txt');
+// Longer than the server's page size in these tests (TALLIVO_PAGE_CHARS=200): two pages.
+const ARABIC_LETTER =
+  'مرحبا بكم في مكتب البلدية. المكتب مفتوح كل يوم من الساعة الثامنة صباحا حتى الساعة الثانية ظهرا.\n\n' +
+  'يرجى إحضار بطاقة الهوية وكل الأوراق المطلوبة عند زيارتكم القادمة.\n\n' +
+  'شكرا لزيارتكم. إذا كانت لديكم أسئلة أخرى يمكنكم الاتصال بنا بالهاتف أو زيارة المكتب في أي وقت خلال ساعات العمل.';
 
 before(async () => {
   const { mkdirSync } = await import('node:fs');
@@ -47,6 +56,7 @@ before(async () => {
   stack = await startStack({ build: process.env.TALLIVO_E2E_BUILD !== '0' });
   const cameraVideo = join(ARTIFACTS, 'fixtures', 'camera-page.y4m');
   writeFileSync(pdfPath, makePdf([PAGE_ONE, PAGE_TWO]));
+  writeFileSync(arabicLetterPath, ARABIC_LETTER, 'utf8');
   // The fake camera opens its file only when a page first asks for the camera.
   browser = await launchBrowser({ fakeVideo: cameraVideo });
   await writeCameraPage(browser, CAMERA_PAGE, cameraVideo);
@@ -62,7 +72,7 @@ describe('a French user', () => {
     ({ page } = await newUser(browser, stack.baseUrl, { locale: 'en-US' }));
   });
 
-  it('chooses French by ear on the language list, reads the privacy notice and agrees', { timeout: STEP_MS }, async () => {
+  step('chooses French by ear on the language list, reads the privacy notice and agrees', { timeout: STEP_MS }, async () => {
     await page.goto('/');
     await page.waitForURL('**/language-select');
     // The phone speaks English: English stands first and is the current language.
@@ -70,6 +80,7 @@ describe('a French user', () => {
     await assert.doesNotReject(box.waitFor());
     assert.equal(await box.getAttribute('aria-expanded'), 'true');
     const rows = page.getByRole('button', { name: fr.meta.native, exact: true });
+    await seen(box);
     await saveScreenshot(page, 'language-list');
 
     let since = await mark(page);
@@ -97,7 +108,7 @@ describe('a French user', () => {
     }
   });
 
-  it('uploads a two-page PDF and hears it read page by page, with a moving word highlight', { timeout: STEP_MS }, async () => {
+  step('uploads a two-page PDF and hears it read page by page, with a moving word highlight', { timeout: STEP_MS }, async () => {
     await saveScreenshot(page, 'scan');
     let since = await mark(page);
     const chooser = page.waitForEvent('filechooser');
@@ -129,7 +140,237 @@ describe('a French user', () => {
     await waitUntilQuiet(page, since - 1);
     await expectNotHeard(page, fr.nextPage.question, since, 1500);
   });
+
+  step('photographs a page with the camera', { timeout: STEP_MS }, async () => {
+    await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
+    const shutter = page.getByRole('button', { name: fr.a11y.capture, exact: true });
+    // The shutter is enabled once the live picture runs.
+    await page.waitForFunction(
+      (label) => document.querySelector(`[aria-label="${label}"]`)?.getAttribute('aria-disabled') !== 'true',
+      fr.a11y.capture,
+      { timeout: 15000 },
+    );
+    await assert.doesNotReject(page.locator('video').first().waitFor());
+    await saveScreenshot(page, 'camera');
+
+    const since = await mark(page);
+    await shutter.click();
+    // With photo reading on the server the page is read; without it the server answers "imageUnreadable".
+    const answer = await expectHeardOneOf(
+      page,
+      [
+        [fr.processing, spoken(CAMERA_PAGE)],
+        [fr.processing, fr.system.noReadableText],
+      ],
+      { since, timeoutMs: 30000 },
+    );
+    console.log(`camera page: ${answer === 0 ? 'read by the server' : 'answered as unreadable'}`);
+    if (answer === 1) {
+      // A reading server without photo reading answers "imageUnreadable": the card shows and is spoken.
+      const card = page.getByRole('alert').filter({ hasText: fr.system.noReadableText });
+      await assert.doesNotReject(card.waitFor());
+      await saveScreenshot(page, 'camera-failure');
+      await card.getByRole('button', { name: fr.a11y.dismiss }).click();
+      await card.waitFor({ state: 'detached' });
+    } else {
+      await assert.doesNotReject(page.getByText(CAMERA_PAGE[0].split(' ')[0], { exact: true }).first().waitFor());
+      await saveScreenshot(page, 'camera-reading');
+      await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
+    }
+  });
+
+  step('tells the user the server cannot be reached when it is stopped', { timeout: STEP_MS }, async () => {
+    await stack.stopServer();
+    try {
+      const since = await mark(page);
+      await page.getByRole('button', { name: fr.a11y.capture, exact: true }).click();
+      await expectHeard(page, [fr.system.connectionError], { since, timeoutMs: 15000 });
+      // The offline badge, not a failure card.
+      await assert.doesNotReject(page.getByTestId('offline-badge').waitFor());
+      assert.equal(await page.getByTestId('offline-badge').getAttribute('role'), 'alert');
+      assert.equal(await page.getByRole('alert').filter({ hasText: fr.system.connectionError }).count(), 0);
+      await saveScreenshot(page, 'offline');
+    } finally {
+      await stack.startServer();
+    }
+    await page.getByTestId('offline-badge').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  step('slows the voice down in the settings and hears the sample at that speed', { timeout: STEP_MS }, async () => {
+    await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
+    await page.waitForURL('**/settings');
+    for (const label of [fr.ui.menuLanguage, fr.ui.menuVoice, fr.ui.menuHistory, fr.ui.menuSupport, fr.privacy.menu]) {
+      await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
+    }
+    await saveScreenshot(page, 'settings');
+
+    await page.getByRole('button', { name: fr.ui.menuVoice, exact: true }).click();
+    await page.waitForURL('**/voice');
+    const slow = page.getByRole('radio', { name: `${fr.ui.menuVoice} slow` });
+    assert.equal(await page.getByRole('radio', { name: `${fr.ui.menuVoice} normal` }).getAttribute('aria-checked'), 'true');
+    const since = await mark(page);
+    await slow.click();
+    const [sample] = await expectHeard(page, [fr.ui.voiceSample], { since });
+    assert.equal(sample.rate.toFixed(2), '0.80', 'the sample plays at the slow speed');
+    assert.equal(await slow.getAttribute('aria-checked'), 'true');
+    await saveScreenshot(page, 'voice');
+  });
+
+  step('replays a recent page at the chosen speed', { timeout: STEP_MS }, async () => {
+    await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
+    await page.getByRole('button', { name: fr.ui.menuHistory, exact: true }).click();
+    await page.waitForURL('**/history');
+    const rows = page.getByRole('button', { name: new RegExp(`^${fr.a11y.play}: `) });
+    await rows.first().waitFor();
+    const labels = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    assert.ok(labels.some((l) => l.includes(PAGE_TWO[0])) && labels.some((l) => l.includes(PAGE_ONE[0])), labels.join(' | '));
+    assert.ok(labels.findIndex((l) => l.includes(PAGE_TWO[0])) < labels.findIndex((l) => l.includes(PAGE_ONE[0])), 'latest first');
+    await seen(rows.first());
+    await saveScreenshot(page, 'history');
+
+    const since = await mark(page);
+    await rows.filter({ hasText: PAGE_ONE[0] }).first().click();
+    await page.waitForURL(/\/scan$/);
+    const [replay] = await expectHeard(page, [spoken(PAGE_ONE)], { since, timeoutMs: 20000 });
+    assert.ok(replay.rate < 0.85, `the page is read slower than at first (rate ${replay.rate})`);
+    await page.getByRole('button', { name: fr.a11y.pause, exact: true }).click();
+  });
+
+  step('writes to the support team and hears their answer on the next visit', { timeout: STEP_MS }, async () => {
+    await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
+    await page.getByRole('button', { name: fr.ui.menuSupport, exact: true }).click();
+    await page.waitForURL('**/support');
+    await seen(page.getByRole('button', { name: fr.ui.supVoice }));
+    let since = await mark(page);
+    await page.getByRole('button', { name: fr.ui.supVoice }).click();
+    await expectHeard(page, [fr.ui.supVoice], { since });
+    await page.getByRole('textbox').last().fill('La voix lit trop vite.');
+    await saveScreenshot(page, 'support');
+
+    since = await mark(page);
+    await page.getByRole('button', { name: fr.ui.supSend, exact: true }).click();
+    await expectHeard(page, [fr.ui.supSend, fr.ui.supThanks], { since });
+    await assert.doesNotReject(page.getByText(fr.ui.supThanks).waitFor());
+
+    const listing = stack.admin('tickets');
+    const id = /#(\d+)/.exec(listing)?.[1];
+    assert.ok(id, `the desk sees the ticket: ${listing}`);
+    assert.match(stack.admin('show', id), /La voix lit trop vite\./);
+    const answer = 'Bonjour, choisissez la vitesse lente dans les réglages.';
+    stack.admin('reply', id, answer);
+
+    await page.getByRole('button', { name: fr.a11y.ok }).click();
+    await page.waitForURL(/\/scan$/);
+    await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
+    await page.waitForURL('**/settings');
+    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved).waitFor(), 'the support tile shows an answer waits');
+    since = await mark(page);
+    await page.getByRole('button', { name: fr.ui.menuSupport, exact: true }).click();
+    await page.waitForURL('**/support');
+    await expectHeard(page, [answer], { since });
+    await assert.doesNotReject(page.getByRole('button', { name: answer }).waitFor());
+    await saveScreenshot(page, 'support-answer');
+  });
+
+  step('closes the app with a spoken goodbye', { timeout: STEP_MS }, async () => {
+    await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
+    await page.waitForURL(/\/scan$/);
+    // The replayed page is still shown: back to the camera, where the app is closed.
+    await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
+    await seen(page.getByRole('button', { name: fr.a11y.closeApp }));
+    const since = await mark(page);
+    await page.getByRole('button', { name: fr.a11y.closeApp }).click();
+    await expectHeard(page, [fr.goodbye], { since });
+    await assert.doesNotReject(page.getByRole('heading', { name: fr.goodbye }).waitFor({ timeout: 15000 }));
+    await saveScreenshot(page, 'goodbye');
+  });
 });
+
+describe('an Arabic user', () => {
+  before(async () => {
+    await page?.context().close();
+    ({ page } = await newUser(browser, stack.baseUrl, { locale: 'ar-SA' }));
+  });
+
+  step('finds Arabic first on a phone set to Arabic and sees every screen mirrored', { timeout: STEP_MS }, async () => {
+    await page.goto('/');
+    await page.waitForURL('**/language-select');
+    const arabicRow = page.getByTestId('language-row-ar');
+    await seen(arabicRow);
+    assert.equal(await arabicRow.getAttribute('aria-selected'), 'true', 'the phone’s language is the current one');
+    const firstRow = page.locator('[data-testid^="language-row-"]').first();
+    assert.equal(await firstRow.getAttribute('data-testid'), 'language-row-ar', 'the phone’s language stands first');
+
+    const since = await mark(page);
+    await arabicRow.click();
+    await expectHeard(page, [ar.meta.native], { since });
+    await page.getByRole('button', { name: ar.a11y.ok }).click();
+    await page.waitForURL('**/privacy?from=onboarding');
+    const body = page.getByText(ar.privacy.body);
+    await seen(page.getByRole('button', { name: ar.privacy.agree }));
+    assert.deepEqual(await body.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]), ['rtl', 'right']);
+    await saveScreenshot(page, 'arabic-privacy');
+    await page.getByRole('button', { name: ar.privacy.agree }).click();
+    await page.waitForURL(/\/scan$/);
+
+    await page.getByRole('button', { name: ar.a11y.settings, exact: true }).click();
+    await page.waitForURL('**/settings');
+    const title = page.getByText(ar.ui.settingsTitle, { exact: true });
+    const close = page.getByRole('button', { name: ar.a11y.close, exact: true });
+    await seen(close);
+    const [titleBox, closeBox] = [await title.boundingBox(), await close.boundingBox()];
+    assert.ok(titleBox && closeBox && closeBox.x < titleBox.x, 'the header is mirrored: close on the left, title on the right');
+    await saveScreenshot(page, 'arabic-settings');
+    await close.click();
+    await page.waitForURL(/\/scan$/);
+  });
+
+  step('hears an Arabic letter read by the server’s voice and is asked about the next page right to left', { timeout: STEP_MS }, async () => {
+    await seen(page.getByRole('button', { name: ar.a11y.upload, exact: true }));
+    const since = await mark(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: ar.a11y.upload, exact: true }).click();
+    await (await chooser).setFiles(arabicLetterPath);
+
+    await expectHeard(page, [ar.processing], { since });
+    const words = page.locator('[data-testid^="word-"]:not([data-testid="word-box"])');
+    await words.first().waitFor();
+    const shown = (await words.allTextContents()).join(' ');
+    const [reading] = await expectHeard(page, [shown], { since });
+    assert.equal(reading.via, 'clip', 'no Arabic voice on this phone: the server’s voice reads');
+    assert.ok(stack.tts.requests.some((r) => r.languageCode === 'ar-XA' && shown.startsWith(r.text.trim().split(/\s+/)[0])));
+    const [first, second] = [await words.nth(0).boundingBox(), await words.nth(1).boundingBox()];
+    assert.ok(first && second && first.x > second.x, 'words run from right to left');
+    // The scripted provider, like Google's API, gives no word timings: the server's voice reads
+    // without a moving highlight.
+    await saveScreenshot(page, 'arabic-reading');
+
+    const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
+    await prompt.waitFor({ timeout: 30000 });
+    await expectHeard(page, [shown, ar.nextPage.question], { since });
+    const yes = await prompt.getByRole('button', { name: ar.nextPage.yes }).boundingBox();
+    const no = await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).boundingBox();
+    assert.ok(yes && no && yes.x > no.x, 'yes stands on the right, where an Arabic reader starts');
+    await saveScreenshot(page, 'arabic-next-page-prompt');
+
+    const beforeNo = await mark(page);
+    await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
+    await expectHeard(page, [ar.nextPage.no], { since: beforeNo });
+    await seen(page.getByRole('button', { name: ar.a11y.capture, exact: true }));
+  });
+});
+
+/** A test step that, when it fails, leaves what the user saw and heard in e2e/artifacts/failures. */
+function step(name: string, options: { timeout: number }, body: () => Promise<void>): void {
+  it(name, options, async () => {
+    try {
+      await body();
+    } catch (error) {
+      await recordFailure(page, name, stack);
+      throw error;
+    }
+  });
+}
 
 async function waitForHighlight(p: Page): Promise<{ index: number; text: string }> {
   const deadline = Date.now() + 10000;
@@ -141,5 +382,3 @@ async function waitForHighlight(p: Page): Promise<{ index: number; text: string 
   }
 }
 
-void ar;
-void CAMERA_PAGE;

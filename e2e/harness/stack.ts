@@ -58,6 +58,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     TALLIVO_LOG_LEVEL: 'warn',
     TALLIVO_SCAN_RATE_PER_MINUTE: '0',
     TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
+    // The smallest page size: a short letter gives two pages.
+    TALLIVO_PAGE_CHARS: '200',
   };
   let server: ReadingServer | null = null;
   const startServer = async () => {

@@ -2,10 +2,10 @@
  * What a user perceives, for assertions: the phrases heard (in order), the word highlighted on the
  * page, and screenshots of the screens.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { HeardPhrase } from './pageProbes';
 
@@ -58,6 +58,35 @@ export async function expectHeard(
   }
 }
 
+/** Waits until one of the phrase sequences has been heard after `since`; answers which one. */
+export async function expectHeardOneOf(
+  page: Page,
+  alternatives: readonly (readonly (string | RegExp)[])[],
+  options: { since?: number; timeoutMs?: number } = {},
+): Promise<number> {
+  const deadline = Date.now() + (options.timeoutMs ?? 20000);
+  for (;;) {
+    const last = (await heardSoFar(page)).slice(options.since ?? 0);
+    const found = alternatives.findIndex((expected) => {
+      let at = 0;
+      return expected.every((want) => {
+        while (at < last.length && !matches(last[at], want)) at++;
+        return at++ < last.length;
+      });
+    });
+    if (found >= 0) return found;
+    if (Date.now() > deadline) {
+      throw new Error(`Expected to hear one of:\n${alternatives.map((a) => `  ${a.map(String).join(' → ')}`).join('\n')}\nbut heard:\n${describe(last)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the control is on screen and nothing (a splash, a fading modal) lies over it. */
+export async function seen(locator: Locator, timeoutMs = 15000): Promise<void> {
+  await locator.click({ trial: true, timeout: timeoutMs });
+}
+
 /** Fails if a phrase is heard after `since` within the wait. */
 export async function expectNotHeard(page: Page, unwanted: string | RegExp, since: number, waitMs: number): Promise<void> {
   await page.waitForTimeout(waitMs);
@@ -95,4 +124,22 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.waitForTimeout(250);
   await page.screenshot({ path });
   return path;
+}
+
+/** Screenshot, accessibility tree, phrases heard and the server's output of a failed step. */
+export async function recordFailure(page: Page | undefined, name: string, stack?: { serverLog(): string }): Promise<void> {
+  const dir = join(ARTIFACTS, 'failures');
+  mkdirSync(dir, { recursive: true });
+  const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+  const notes: string[] = [];
+  try {
+    if (page && !page.isClosed()) {
+      await page.screenshot({ path: join(dir, `${slug}.png`) });
+      notes.push(`URL: ${page.url()}`, '', await page.locator('body').ariaSnapshot(), '', 'Heard:', describe(await heardSoFar(page)));
+    }
+  } catch (error) {
+    notes.push(`(page not readable: ${String(error)})`);
+  }
+  if (stack) notes.push('', 'Reading server:', stack.serverLog().slice(-8000));
+  writeFileSync(join(dir, `${slug}.txt`), notes.join('\n'));
 }
