@@ -123,6 +123,7 @@ describe('a French user', () => {
     await page.waitForTimeout(700);
     const later = await waitForHighlight(page);
     assert.ok(later.index > first.index, `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`);
+    await expectUncovered(page, fr.a11y.backToCamera);
     await saveScreenshot(page, 'reading');
 
     const prompt = page.getByRole('alert').filter({ hasText: fr.nextPage.question });
@@ -341,6 +342,7 @@ describe('an Arabic user', () => {
     assert.ok(stack.tts.requests.some((r) => r.languageCode === 'ar-XA' && shown.startsWith(r.text.trim().split(/\s+/)[0])));
     const [first, second] = [await words.nth(0).boundingBox(), await words.nth(1).boundingBox()];
     assert.ok(first && second && first.x > second.x, 'words run from right to left');
+    await expectUncovered(page, ar.a11y.backToCamera);
     // The scripted provider, like Google's API, gives no word timings: the server's voice reads
     // without a moving highlight.
     await saveScreenshot(page, 'arabic-reading');
@@ -370,6 +372,22 @@ function step(name: string, options: { timeout: number }, body: () => Promise<vo
       throw error;
     }
   });
+}
+
+/** No word of the page lies under the floating button. */
+async function expectUncovered(p: Page, buttonLabel: string): Promise<void> {
+  const button = await p.getByRole('button', { name: buttonLabel }).boundingBox();
+  assert.ok(button);
+  const covered = await p.evaluate((b) => {
+    return Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="word-"]'))
+      .filter((el) => /^word-\d+$/.test(el.dataset.testid ?? ''))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y;
+      })
+      .map((el) => el.textContent);
+  }, button);
+  assert.deepEqual(covered, [], 'words under the back-to-camera button');
 }
 
 async function waitForHighlight(p: Page): Promise<{ index: number; text: string }> {

@@ -8,6 +8,9 @@ import { a11y } from '@/locales/registry';
 import { textMetrics, useReaderPrefs } from '@/reading/readerPrefs';
 import type { WordToken } from '@/reading/wordTiming';
 
+const BACK_BUTTON_TOP = 8;
+const BACK_BUTTON_SIZE = 44;
+
 /** The active word stands this far below the top of the visible area. */
 export const FOLLOW_OFFSET = 96;
 
@@ -57,7 +60,7 @@ function ReadingSurfaceView({ tokens, activeIndex, rtl, language, onBackToCamera
           ref={scrollRef}
           testID="reading-scroll"
           showsVerticalScrollIndicator={false}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, onBackToCamera ? styles.clearOfBackButton : null]}
         >
           <View onLayout={onBoxLayout} testID="reading-words">
             <WordList
@@ -97,13 +100,15 @@ const styles = StyleSheet.create({
   surface: { flex: 1 },
   textArea: { flex: 1 },
   content: { paddingTop: 12, paddingBottom: 48, paddingHorizontal: 12 },
+  // The first line starts below the floating button, which would cover the first words (in either direction).
+  clearOfBackButton: { paddingTop: BACK_BUTTON_TOP + BACK_BUTTON_SIZE + 8 },
   backButton: {
     position: 'absolute',
-    top: 8,
+    top: BACK_BUTTON_TOP,
     right: 8,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: BACK_BUTTON_SIZE,
+    height: BACK_BUTTON_SIZE,
+    borderRadius: BACK_BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surface,

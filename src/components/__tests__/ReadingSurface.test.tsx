@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { ReadingSurface, type ReadingSurfaceProps } from '@/components/ReadingSurface';
 import { a11y } from '@/locales/registry';
@@ -94,6 +94,13 @@ describe('the back-to-camera button and the controls', () => {
     render(surface());
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByText('the controls')).toBeOnTheScreen();
+  });
+
+  it.each([false, true])('starts the first line below the floating button (right to left: %s)', (rtl) => {
+    render(surface({ onBackToCamera: () => {}, rtl }));
+    const button = flatStyle(screen.getByRole('button', { name: 'Back to the camera' }));
+    const content = StyleSheet.flatten(screen.getByTestId('reading-scroll').props.contentContainerStyle);
+    expect(content.paddingTop).toBeGreaterThanOrEqual(Number(button.top) + Number(button.height));
   });
 
   it('labels the button in English without a language', () => {
