@@ -285,6 +285,34 @@ describe('a French user', () => {
     await assert.doesNotReject(page.getByRole('heading', { name: fr.goodbye }).waitFor({ timeout: 15000 }));
     await saveScreenshot(page, 'goodbye');
   });
+
+  step('comes back the next day and hears the interface from the phone, without asking the server', { timeout: STEP_MS }, async () => {
+    // The goodbye page opens the app again when touched.
+    await page.getByRole('button', { name: 'Tallivo' }).click();
+    await seen(page.getByRole('button', { name: fr.a11y.capture, exact: true }));
+
+    // Languages the scripted voice cannot speak (as Google has no Farsi, Somali or Swahili) are
+    // asked for again at every start; French must come from the browser's store.
+    const phraseRequests: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().includes('/api/speak')) return;
+      const body = JSON.parse(r.postData() ?? '{}') as { language?: string };
+      if (body.language !== 'fa' && body.language !== 'so' && body.language !== 'sw') phraseRequests.push(r.postData() ?? '');
+    });
+    await page.reload();
+    await seen(page.getByRole('button', { name: fr.a11y.settings, exact: true }));
+    await page.waitForTimeout(3000);
+    assert.deepEqual(phraseRequests, [], 'the phrase packs were kept in the browser');
+    const since = await mark(page);
+    await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
+    await page.getByRole('button', { name: fr.ui.menuLanguage, exact: true }).click();
+    await page.waitForURL('**/language-select?from=globe');
+    await page.getByRole('combobox', { name: fr.meta.native }).click();
+    await page.getByTestId('language-row-fr').click();
+    await expectHeard(page, [fr.meta.native], { since });
+    assert.deepEqual(phraseRequests, []);
+    await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
+  });
 });
 
 describe('an Arabic user', () => {

@@ -105,10 +105,9 @@ export function installProbes(options: ProbeOptions): void {
         voiceURI: `e2e:${name}`,
       }) as SpeechSynthesisVoice,
   );
+  // dispatchEvent reaches both the on… handlers and the listeners, as the browser's own events do.
   const fire = (utterance: SpeechSynthesisUtterance, type: string, extra: Record<string, unknown> = {}) => {
     const event = Object.assign(new Event(type), { utterance, charIndex: 0, charLength: 0, elapsedTime: 0, name: '' }, extra);
-    const handler = (utterance as unknown as Record<string, unknown>)[`on${type}`];
-    if (typeof handler === 'function') (handler as (e: Event) => void).call(utterance, event);
     utterance.dispatchEvent(event);
   };
   const startNext = () => {
