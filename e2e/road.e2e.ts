@@ -7,6 +7,7 @@
  * the support desk's answer, then a second user who reads Arabic.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -22,7 +23,6 @@ import { startStack, type Stack } from './harness/stack';
 import {
   ARTIFACTS,
   expectHeard,
-  expectHeardOneOf,
   expectNotHeard,
   highlightedWord,
   mark,
@@ -33,6 +33,8 @@ import {
 } from './harness/user';
 
 const STEP_MS = 90_000;
+/** Whether the reading server can read photos here (Debian's tesseract-ocr, which CI installs). */
+const HAS_OCR = spawnSync('tesseract', ['--version']).status === 0;
 
 const PAGE_ONE = ['Bonjour et bienvenue a la mairie.', 'Le bureau est ouvert le matin.'];
 const PAGE_TWO = ['Merci de votre visite et a bientot.'];
@@ -156,24 +158,17 @@ describe('a French user', () => {
 
     const since = await mark(page);
     await shutter.click();
-    // With photo reading on the server the page is read; without it the server answers "imageUnreadable".
-    const answer = await expectHeardOneOf(
-      page,
-      [
-        [fr.processing, spoken(CAMERA_PAGE)],
-        [fr.processing, fr.system.noReadableText],
-      ],
-      { since, timeoutMs: 30000 },
-    );
-    console.log(`camera page: ${answer === 0 ? 'read by the server' : 'answered as unreadable'}`);
-    if (answer === 1) {
-      // A reading server without photo reading answers "imageUnreadable": the card shows and is spoken.
-      const card = page.getByRole('alert').filter({ hasText: fr.system.noReadableText });
+    if (!HAS_OCR) {
+      // A reading server without Tesseract answers photos "serverUnavailable": the card shows and is spoken.
+      await expectHeard(page, [fr.processing, fr.system.serviceUnavailable], { since, timeoutMs: 30000 });
+      const card = page.getByRole('alert').filter({ hasText: fr.system.serviceUnavailable });
       await assert.doesNotReject(card.waitFor());
       await saveScreenshot(page, 'camera-failure');
       await card.getByRole('button', { name: fr.a11y.dismiss }).click();
       await card.waitFor({ state: 'detached' });
     } else {
+      // The server read the filmed page: it is read aloud like any other.
+      await expectHeard(page, [fr.processing, spoken(CAMERA_PAGE)], { since, timeoutMs: 30000 });
       await assert.doesNotReject(page.getByText(CAMERA_PAGE[0].split(' ')[0], { exact: true }).first().waitFor());
       await saveScreenshot(page, 'camera-reading');
       await page.getByRole('button', { name: fr.a11y.backToCamera }).click();

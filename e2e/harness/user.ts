@@ -58,30 +58,6 @@ export async function expectHeard(
   }
 }
 
-/** Waits until one of the phrase sequences has been heard after `since`; answers which one. */
-export async function expectHeardOneOf(
-  page: Page,
-  alternatives: readonly (readonly (string | RegExp)[])[],
-  options: { since?: number; timeoutMs?: number } = {},
-): Promise<number> {
-  const deadline = Date.now() + (options.timeoutMs ?? 20000);
-  for (;;) {
-    const last = (await heardSoFar(page)).slice(options.since ?? 0);
-    const found = alternatives.findIndex((expected) => {
-      let at = 0;
-      return expected.every((want) => {
-        while (at < last.length && !matches(last[at], want)) at++;
-        return at++ < last.length;
-      });
-    });
-    if (found >= 0) return found;
-    if (Date.now() > deadline) {
-      throw new Error(`Expected to hear one of:\n${alternatives.map((a) => `  ${a.map(String).join(' → ')}`).join('\n')}\nbut heard:\n${describe(last)}`);
-    }
-    await page.waitForTimeout(100);
-  }
-}
-
 /** Waits until the control is on screen and nothing (a splash, a fading modal) lies over it. */
 export async function seen(locator: Locator, timeoutMs = 15000): Promise<void> {
   await locator.click({ trial: true, timeout: timeoutMs });
