@@ -101,6 +101,18 @@ export async function startReadingServer(options: ReadingServerOptions): Promise
       clearTimeout(killer);
     }
   };
+  // If this process ends without stopping it (an uncaught error), the server must not stay behind.
+  const killOnExit = () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.removeListener('exit', killOnExit));
   try {
     await waitForPort(options.port, 60000, () => child.exitCode !== null || child.signalCode !== null);
   } catch (error) {
