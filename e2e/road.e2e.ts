@@ -22,6 +22,7 @@ import { makePdf, writeCameraPage } from './harness/fixtures';
 import { startStack, type Stack } from './harness/stack';
 import {
   ARTIFACTS,
+  controlsWithoutKeyboardOrName,
   expectHeard,
   expectNotHeard,
   highlightedWord,
@@ -83,7 +84,7 @@ describe('a French user', () => {
     assert.equal(await box.getAttribute('aria-expanded'), 'true');
     const rows = page.getByRole('button', { name: fr.meta.native, exact: true });
     await seen(box);
-    await saveScreenshot(page, 'language-list');
+    await screen(page, 'language-list');
 
     let since = await mark(page);
     await rows.last().click();
@@ -99,7 +100,7 @@ describe('a French user', () => {
     await page.getByRole('button', { name: fr.a11y.ok }).click();
     await page.waitForURL('**/privacy?from=onboarding');
     await assert.doesNotReject(page.getByRole('heading', { name: fr.privacy.title }).waitFor());
-    await saveScreenshot(page, 'privacy');
+    await screen(page, 'privacy');
 
     since = await mark(page);
     await page.getByRole('button', { name: fr.privacy.agree }).click();
@@ -111,7 +112,7 @@ describe('a French user', () => {
   });
 
   step('uploads a two-page PDF and hears it read page by page, with a moving word highlight', { timeout: STEP_MS }, async () => {
-    await saveScreenshot(page, 'scan');
+    await screen(page, 'scan');
     let since = await mark(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: fr.a11y.upload, exact: true }).click();
@@ -126,12 +127,12 @@ describe('a French user', () => {
     const later = await waitForHighlight(page);
     assert.ok(later.index > first.index, `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`);
     await expectUncovered(page, fr.a11y.backToCamera);
-    await saveScreenshot(page, 'reading');
+    await screen(page, 'reading');
 
     const prompt = page.getByRole('alert').filter({ hasText: fr.nextPage.question });
     await prompt.waitFor({ timeout: 20000 });
     await expectHeard(page, [spoken(PAGE_ONE), fr.nextPage.question], { since });
-    await saveScreenshot(page, 'next-page-prompt');
+    await screen(page, 'next-page-prompt');
 
     since = await mark(page);
     await prompt.getByRole('button', { name: fr.nextPage.yes }).click();
@@ -154,7 +155,7 @@ describe('a French user', () => {
       { timeout: 15000 },
     );
     await assert.doesNotReject(page.locator('video').first().waitFor());
-    await saveScreenshot(page, 'camera');
+    await screen(page, 'camera');
 
     const since = await mark(page);
     await shutter.click();
@@ -163,14 +164,14 @@ describe('a French user', () => {
       await expectHeard(page, [fr.processing, fr.system.serviceUnavailable], { since, timeoutMs: 30000 });
       const card = page.getByRole('alert').filter({ hasText: fr.system.serviceUnavailable });
       await assert.doesNotReject(card.waitFor());
-      await saveScreenshot(page, 'camera-failure');
+      await screen(page, 'camera-failure');
       await card.getByRole('button', { name: fr.a11y.dismiss }).click();
       await card.waitFor({ state: 'detached' });
     } else {
       // The server read the filmed page: it is read aloud like any other.
       await expectHeard(page, [fr.processing, spoken(CAMERA_PAGE)], { since, timeoutMs: 30000 });
       await assert.doesNotReject(page.getByText(CAMERA_PAGE[0].split(' ')[0], { exact: true }).first().waitFor());
-      await saveScreenshot(page, 'camera-reading');
+      await screen(page, 'camera-reading');
       await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
     }
   });
@@ -185,7 +186,7 @@ describe('a French user', () => {
       await assert.doesNotReject(page.getByTestId('offline-badge').waitFor());
       assert.equal(await page.getByTestId('offline-badge').getAttribute('role'), 'alert');
       assert.equal(await page.getByRole('alert').filter({ hasText: fr.system.connectionError }).count(), 0);
-      await saveScreenshot(page, 'offline');
+      await screen(page, 'offline');
     } finally {
       await stack.startServer();
     }
@@ -198,7 +199,7 @@ describe('a French user', () => {
     for (const label of [fr.ui.menuLanguage, fr.ui.menuVoice, fr.ui.menuHistory, fr.ui.menuSupport, fr.privacy.menu]) {
       await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
     }
-    await saveScreenshot(page, 'settings');
+    await screen(page, 'settings');
 
     await page.getByRole('button', { name: fr.ui.menuVoice, exact: true }).click();
     await page.waitForURL('**/voice');
@@ -209,7 +210,7 @@ describe('a French user', () => {
     const [sample] = await expectHeard(page, [fr.ui.voiceSample], { since });
     assert.equal(sample.rate.toFixed(2), '0.80', 'the sample plays at the slow speed');
     assert.equal(await slow.getAttribute('aria-checked'), 'true');
-    await saveScreenshot(page, 'voice');
+    await screen(page, 'voice');
   });
 
   step('replays a recent page at the chosen speed', { timeout: STEP_MS }, async () => {
@@ -222,7 +223,7 @@ describe('a French user', () => {
     assert.ok(labels.some((l) => l.includes(PAGE_TWO[0])) && labels.some((l) => l.includes(PAGE_ONE[0])), labels.join(' | '));
     assert.ok(labels.findIndex((l) => l.includes(PAGE_TWO[0])) < labels.findIndex((l) => l.includes(PAGE_ONE[0])), 'latest first');
     await seen(rows.first());
-    await saveScreenshot(page, 'history');
+    await screen(page, 'history');
 
     const since = await mark(page);
     await rows.filter({ hasText: PAGE_ONE[0] }).first().click();
@@ -241,7 +242,7 @@ describe('a French user', () => {
     await page.getByRole('button', { name: fr.ui.supVoice }).click();
     await expectHeard(page, [fr.ui.supVoice], { since });
     await page.getByRole('textbox').last().fill('La voix lit trop vite.');
-    await saveScreenshot(page, 'support');
+    await screen(page, 'support');
 
     since = await mark(page);
     await page.getByRole('button', { name: fr.ui.supSend, exact: true }).click();
@@ -265,7 +266,7 @@ describe('a French user', () => {
     await page.waitForURL('**/support');
     await expectHeard(page, [answer], { since });
     await assert.doesNotReject(page.getByRole('button', { name: answer }).waitFor());
-    await saveScreenshot(page, 'support-answer');
+    await screen(page, 'support-answer');
   });
 
   step('closes the app with a spoken goodbye', { timeout: STEP_MS }, async () => {
@@ -278,7 +279,7 @@ describe('a French user', () => {
     await page.getByRole('button', { name: fr.a11y.closeApp }).click();
     await expectHeard(page, [fr.goodbye], { since });
     await assert.doesNotReject(page.getByRole('heading', { name: fr.goodbye }).waitFor({ timeout: 15000 }));
-    await saveScreenshot(page, 'goodbye');
+    await screen(page, 'goodbye');
   });
 
   step('comes back the next day and hears the interface from the phone, without asking the server', { timeout: STEP_MS }, async () => {
@@ -333,7 +334,7 @@ describe('an Arabic user', () => {
     const body = page.getByText(ar.privacy.body);
     await seen(page.getByRole('button', { name: ar.privacy.agree }));
     assert.deepEqual(await body.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]), ['rtl', 'right']);
-    await saveScreenshot(page, 'arabic-privacy');
+    await screen(page, 'arabic-privacy');
     await page.getByRole('button', { name: ar.privacy.agree }).click();
     await page.waitForURL(/\/scan$/);
 
@@ -344,7 +345,7 @@ describe('an Arabic user', () => {
     await seen(close);
     const [titleBox, closeBox] = [await title.boundingBox(), await close.boundingBox()];
     assert.ok(titleBox && closeBox && closeBox.x < titleBox.x, 'the header is mirrored: close on the left, title on the right');
-    await saveScreenshot(page, 'arabic-settings');
+    await screen(page, 'arabic-settings');
     await close.click();
     await page.waitForURL(/\/scan$/);
   });
@@ -368,7 +369,7 @@ describe('an Arabic user', () => {
     await expectUncovered(page, ar.a11y.backToCamera);
     // The scripted provider, like Google's API, gives no word timings: the server's voice reads
     // without a moving highlight.
-    await saveScreenshot(page, 'arabic-reading');
+    await screen(page, 'arabic-reading');
 
     const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
     await prompt.waitFor({ timeout: 30000 });
@@ -376,7 +377,7 @@ describe('an Arabic user', () => {
     const yes = await prompt.getByRole('button', { name: ar.nextPage.yes }).boundingBox();
     const no = await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).boundingBox();
     assert.ok(yes && no && yes.x > no.x, 'yes stands on the right, where an Arabic reader starts');
-    await saveScreenshot(page, 'arabic-next-page-prompt');
+    await screen(page, 'arabic-next-page-prompt');
 
     const beforeNo = await mark(page);
     await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
@@ -411,6 +412,12 @@ async function expectUncovered(p: Page, buttonLabel: string): Promise<void> {
       .map((el) => el.textContent);
   }, button);
   assert.deepEqual(covered, [], 'words under the back-to-camera button');
+}
+
+/** A screenshot of a screen, after checking its controls work with a keyboard and a screen reader. */
+async function screen(p: Page, name: string): Promise<void> {
+  assert.deepEqual(await controlsWithoutKeyboardOrName(p), [], `controls of the ${name} screen`);
+  await saveScreenshot(p, name);
 }
 
 async function waitForHighlight(p: Page): Promise<{ index: number; text: string }> {

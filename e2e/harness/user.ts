@@ -63,6 +63,30 @@ export async function seen(locator: Locator, timeoutMs = 15000): Promise<void> {
   await locator.click({ trial: true, timeout: timeoutMs });
 }
 
+/**
+ * Every control on screen can be reached with the keyboard and has a name a screen reader says:
+ * answers the controls that fail, described by role and name.
+ */
+export async function controlsWithoutKeyboardOrName(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],input,textarea',
+      ),
+    );
+    const problems: string[] = [];
+    for (const el of controls) {
+      if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      const name = (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '').trim();
+      const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+      const disabled = el.getAttribute('aria-disabled') === 'true' || (el as HTMLInputElement).disabled === true;
+      if (name === '') problems.push(`${role} without a name`);
+      if (!disabled && el.tabIndex < 0) problems.push(`${role} "${name}" out of the keyboard's reach`);
+    }
+    return problems;
+  });
+}
+
 /** Fails if a phrase is heard after `since` within the wait. */
 export async function expectNotHeard(page: Page, unwanted: string | RegExp, since: number, waitMs: number): Promise<void> {
   await page.waitForTimeout(waitMs);
