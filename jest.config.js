@@ -1,5 +1,8 @@
 /** App tests run on the Android preset; the reading server has its own Node project. */
 module.exports = {
+  // A fresh clone transforms every module on first use; router-based screen tests then need well over
+  // the default 5 s for their first case while all suites start together.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
