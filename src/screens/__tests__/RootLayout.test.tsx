@@ -13,9 +13,6 @@ jest.mock('@/speech/phrasePacks', () => ({ preparePhrasePacks: jest.fn(async () 
 type KeyValueFake = typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
 type AudioFake = typeof import('@/platform/__mocks__/audioPlayer')['audioPlayerFake'];
 
-// Each simulated process loads the router anew, which takes a few seconds under a busy machine.
-jest.setTimeout(20000);
-
 let kv: KeyValueFake;
 let server: FakeServer;
 
