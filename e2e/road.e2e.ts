@@ -241,6 +241,7 @@ describe('a French user', () => {
     let since = await mark(page);
     await page.getByRole('button', { name: fr.ui.supVoice }).click();
     await expectHeard(page, [fr.ui.supVoice], { since });
+    assert.equal(await page.getByRole('button', { name: fr.ui.supVoice }).getAttribute('aria-selected'), 'true');
     await page.getByRole('textbox').last().fill('La voix lit trop vite.');
     await screen(page, 'support');
 

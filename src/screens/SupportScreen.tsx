@@ -340,6 +340,8 @@ export default function SupportScreen() {
                     accessibilityRole="button"
                     accessibilityLabel={t(code, 'supSend')}
                     accessibilityState={{ disabled: replyBlocked, busy: replySending }}
+                    // react-native-web ignores accessibilityState: browsers read the aria props.
+                    aria-busy={replySending}
                     disabled={replyBlocked}
                     onPress={() => void sendReply()}
                     style={[styles.replySend, replyBlocked && styles.disabled]}
@@ -366,6 +368,7 @@ export default function SupportScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={label}
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => chooseCategory(category)}
                   style={({ pressed }) => [
                     styles.category,
@@ -408,6 +411,7 @@ export default function SupportScreen() {
             accessibilityRole="button"
             accessibilityLabel={t(code, 'supSend')}
             accessibilityState={{ disabled: sendBlocked, busy: ticketSending }}
+            aria-busy={ticketSending}
             disabled={sendBlocked}
             onPress={() => void sendTicket()}
             style={[styles.send, screenRow, sendBlocked && styles.disabled]}

@@ -395,6 +395,9 @@ describe('a new ticket', () => {
     expect(screen.getAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel)).toEqual([
       t('en', 'supVoice'),
     ]);
+    // The web build shows the choice to a screen reader only through the aria prop.
+    const ariaSelected = screen.UNSAFE_getAllByProps({ 'aria-selected': true }).map((b) => b.props.accessibilityLabel);
+    expect([...new Set(ariaSelected)]).toEqual([t('en', 'supVoice')]);
   });
 
   it('mirrors the tiles and right-aligns the inputs and the error line on a right-to-left screen', async () => {
