@@ -158,6 +158,7 @@ describe('a French user', () => {
     await screen(page, 'camera');
 
     const since = await mark(page);
+    const uploadsBefore = await page.evaluate(() => window.__e2e.uploads.length);
     await shutter.click();
     if (!HAS_OCR) {
       // A reading server without Tesseract answers photos "serverUnavailable": the card shows and is spoken.
@@ -174,6 +175,13 @@ describe('a French user', () => {
       await screen(page, 'camera-reading');
       await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
     }
+    // The browser's camera gives PNG unless asked: the server got the JPEG the phone sends.
+    const [sent] = await page.evaluate((from) => window.__e2e.uploads.slice(from), uploadsBefore);
+    assert.ok(sent, 'the picture was sent');
+    assert.deepEqual(
+      { field: sent.field, filename: sent.filename, type: sent.type, magic: sent.firstBytes.slice(0, 3) },
+      { field: 'file', filename: 'scan.jpg', type: 'image/jpeg', magic: [0xff, 0xd8, 0xff] },
+    );
   });
 
   step('tells the user the server cannot be reached when it is stopped', { timeout: STEP_MS }, async () => {
@@ -277,9 +285,12 @@ describe('a French user', () => {
     await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
     await seen(page.getByRole('button', { name: fr.a11y.closeApp }));
     const since = await mark(page);
+    const closedAt = Date.now();
     await page.getByRole('button', { name: fr.a11y.closeApp }).click();
     await expectHeard(page, [fr.goodbye], { since });
     await assert.doesNotReject(page.getByRole('heading', { name: fr.goodbye }).waitFor({ timeout: 15000 }));
+    // The exit splash lasts its two seconds before the goodbye page replaces the app.
+    assert.ok(Date.now() - closedAt >= 1800, `the goodbye page came after ${Date.now() - closedAt} ms`);
     await screen(page, 'goodbye');
   });
 

@@ -27,7 +27,10 @@ export type ProbeOptions = {
   msPerCharacter: number;
 };
 
-export type ProbeLog = { heard: HeardPhrase[]; spokenBoundaries: number };
+/** A file part the app put into a form it sends. */
+export type UploadedPart = { field: string; filename: string; type: string; size: number; firstBytes: number[] };
+
+export type ProbeLog = { heard: HeardPhrase[]; spokenBoundaries: number; uploads: UploadedPart[] };
 
 declare global {
   interface Window {
@@ -36,7 +39,7 @@ declare global {
 }
 
 export function installProbes(options: ProbeOptions): void {
-  const log: ProbeLog = { heard: [], spokenBoundaries: 0 };
+  const log: ProbeLog = { heard: [], spokenBoundaries: 0, uploads: [] };
   window.__e2e = log;
   const t0 = performance.now();
   const now = () => Math.round(performance.now() - t0);
@@ -89,6 +92,22 @@ export function installProbes(options: ProbeOptions): void {
     if (entry && reachedEnd(this)) entry.finished = true;
     return originalPause.call(this);
   };
+
+  // --- Uploads: the browser does not show a blob's bytes in the request, so the form tells. ---
+  const originalAppend = FormData.prototype.append;
+  const originalAppendAny = originalAppend as (this: FormData, ...args: unknown[]) => void;
+  FormData.prototype.append = function append(this: FormData, ...args: unknown[]) {
+    const [name, value, filename] = args as [string, string | Blob, string | undefined];
+    if (typeof value !== 'string') {
+      const part: UploadedPart = { field: name, filename: filename ?? '', type: value.type, size: value.size, firstBytes: [] };
+      log.uploads.push(part);
+      void value
+        .slice(0, 4)
+        .arrayBuffer()
+        .then((b) => (part.firstBytes = Array.from(new Uint8Array(b))));
+    }
+    originalAppendAny.apply(this, args);
+  } as typeof FormData.prototype.append;
 
   // --- The speech synthesiser. ---
   type Pending = { utterance: SpeechSynthesisUtterance; entry: HeardPhrase; timers: number[] };
