@@ -45,6 +45,7 @@ const spoken = (lines: string[]) => lines.join(' ');
 let stack: Stack;
 let browser: Browser;
 let page: Page;
+let pageErrors: string[] = [];
 const pdfPath = join(ARTIFACTS, 'fixtures', 'mairie.pdf');
 const arabicLetterPath = join(ARTIFACTS, 'fixtures', 'رسالة.txt');
 // Longer than the server's page size in these tests (TALLIVO_PAGE_CHARS=200): two pages.
@@ -72,7 +73,7 @@ after(async () => {
 
 describe('a French user', () => {
   before(async () => {
-    ({ page } = await newUser(browser, stack.baseUrl, { locale: 'en-US' }));
+    ({ page, pageErrors } = await newUser(browser, stack.baseUrl, { locale: 'en-US' }));
   });
 
   step('chooses French by ear on the language list, reads the privacy notice and agrees', { timeout: STEP_MS }, async () => {
@@ -326,7 +327,7 @@ describe('a French user', () => {
 describe('an Arabic user', () => {
   before(async () => {
     await page?.context().close();
-    ({ page } = await newUser(browser, stack.baseUrl, { locale: 'ar-SA' }));
+    ({ page, pageErrors } = await newUser(browser, stack.baseUrl, { locale: 'ar-SA' }));
   });
 
   step('finds Arabic first on a phone set to Arabic and sees every screen mirrored', { timeout: STEP_MS }, async () => {
@@ -401,8 +402,10 @@ describe('an Arabic user', () => {
 /** A test step that, when it fails, leaves what the user saw and heard in e2e/artifacts/failures. */
 function step(name: string, options: { timeout: number }, body: () => Promise<void>): void {
   it(name, options, async () => {
+    const errorsBefore = pageErrors.length;
     try {
       await body();
+      assert.deepEqual(pageErrors.slice(errorsBefore), [], 'uncaught errors in the page');
     } catch (error) {
       await recordFailure(page, name, stack);
       throw error;

@@ -62,7 +62,12 @@ export const DEFAULT_PROBES: ProbeOptions = {
   msPerCharacter: 40,
 };
 
-export type UserContext = { context: BrowserContext; page: Page };
+export type UserContext = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page's scripts, in order. */
+  pageErrors: string[];
+};
 
 /** A fresh browser profile: a new user on a new phone. */
 export async function newUser(
@@ -83,7 +88,9 @@ export async function newUser(
     content: `var __name = (target) => target; (${installProbes.toString()})(${JSON.stringify(options.probes ?? DEFAULT_PROBES)});`,
   });
   const page = await context.newPage();
-  return { context, page };
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return { context, page, pageErrors };
 }
 
 export async function heard(page: Page): Promise<HeardPhrase[]> {
