@@ -98,9 +98,12 @@ describe('a French user', () => {
     await page.keyboard.press('Enter');
     await expectHeard(page, [fr.meta.native], { since });
 
+    since = await mark(page);
     await page.getByRole('button', { name: fr.a11y.ok }).click();
     await page.waitForURL('**/privacy?from=onboarding');
     await assert.doesNotReject(page.getByRole('heading', { name: fr.privacy.title }).waitFor());
+    // The notice is read out in French for someone who cannot read it.
+    await expectHeard(page, [fr.privacy.body], { since });
     await screen(page, 'privacy');
 
     since = await mark(page);
