@@ -6,6 +6,8 @@
  *
  * Targets: the time per 1,000 characters stays within a factor of 2 from 5,000 to 200,000
  * characters (linear growth), and within 5 times the split baseline. Exits with 1 on a miss.
+ * Text without spaces (Chinese) is one token per character, which a whitespace split does not make at
+ * all, so its rows also show a per-character split (`Array.from`) as the like-for-like baseline.
  */
 import { planSegments, type PlannedSegment } from '../src/reading/segmentation';
 import {
@@ -136,6 +138,10 @@ function splitBaseline(page: Page): void {
   sink += page.text.split(/\s+/).length;
 }
 
+function characterSplitBaseline(page: Page): void {
+  sink += Array.from(page.text).length;
+}
+
 // For context only: the cheapest way to make one token record per token of the page (words
 // already made), the least any tokeniser returning this list must do.
 function recordFloor(page: Page, tokenCount: number): void {
@@ -163,7 +169,7 @@ function measure(run: () => void): number {
   return samples[Math.floor(samples.length / 2)];
 }
 
-type Row = { page: Page; pipelineMs: number; splitMs: number; floorMs: number };
+type Row = { page: Page; pipelineMs: number; splitMs: number; charSplitMs: number; floorMs: number };
 
 function perThousand(ms: number, length: number): number {
   return (ms * 1000 * 1000) / length;
@@ -184,15 +190,16 @@ function main(): void {
       page,
       pipelineMs: measure(() => readingPipeline(page)),
       splitMs: measure(() => splitBaseline(page)),
+      charSplitMs: measure(() => characterSplitBaseline(page)),
       floorMs: measure(() => recordFloor(page, tokenCount)),
     };
   });
 
   console.log('Reading core benchmark (median of %d samples, Node %s)\n', SAMPLES, process.version);
   console.log(
-    'text      chars   reading ms/page   µs/1k chars   split ms/page   µs/1k chars   vs split   record floor ms   vs floor',
+    'text      chars   reading ms/page   µs/1k chars   split ms/page   µs/1k chars   vs split   char split ms   vs char split   record floor ms   vs floor',
   );
-  for (const { page, pipelineMs, splitMs, floorMs } of rows) {
+  for (const { page, pipelineMs, splitMs, charSplitMs, floorMs } of rows) {
     const n = page.text.length;
     console.log(
       page.name.padEnd(8) +
@@ -202,6 +209,9 @@ function main(): void {
         format(splitMs, 16) +
         format(perThousand(splitMs, n), 14, 1) +
         format(pipelineMs / splitMs, 10, 2) +
+        'x' +
+        format(charSplitMs, 16) +
+        format(pipelineMs / charSplitMs, 15, 2) +
         'x' +
         format(floorMs, 17) +
         format(pipelineMs / floorMs, 10, 2) +
@@ -219,10 +229,12 @@ function main(): void {
     const growthOk = growth <= GROWTH_LIMIT;
     const ratioOk = worstRatio <= BASELINE_LIMIT;
     ok = ok && growthOk && ratioOk;
+    const worstCharRatio = Math.max(...own.map((row) => row.pipelineMs / row.charSplitMs));
     console.log(
       `${name}: time per 1k chars varies by ${growth.toFixed(2)}x over ${SIZES[0]}..${SIZES[SIZES.length - 1]} ` +
         `(limit ${GROWTH_LIMIT}x) ${growthOk ? 'ok' : 'MISS'}; ` +
-        `at most ${worstRatio.toFixed(2)}x the split baseline (limit ${BASELINE_LIMIT}x) ${ratioOk ? 'ok' : 'MISS'}`,
+        `at most ${worstRatio.toFixed(2)}x the split baseline (limit ${BASELINE_LIMIT}x) ${ratioOk ? 'ok' : 'MISS'}; ` +
+        `at most ${worstCharRatio.toFixed(2)}x the per-character split`,
     );
   }
   if (sink === 0) console.log('(nothing computed)');
