@@ -117,5 +117,6 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   pressed: { opacity: 0.7 },
-  controls: { paddingTop: 8 },
+  // The same inset as the shutter bar of the camera view, so the bar does not jump between the two faces.
+  controls: { paddingTop: 8, paddingHorizontal: 12, paddingBottom: 12 },
 });
