@@ -142,13 +142,15 @@ export default function ScanScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       {result ? (
-        <ReadingView
-          result={result}
-          autoPlay={autoPlay}
-          onComplete={nextPage.offerNextPage}
-          onClose={closeReading}
-          onUpload={uploadFromReading}
-        />
+        <View style={[styles.fill, { paddingBottom: insets.bottom }]}>
+          <ReadingView
+            result={result}
+            autoPlay={autoPlay}
+            onComplete={nextPage.offerNextPage}
+            onClose={closeReading}
+            onUpload={uploadFromReading}
+          />
+        </View>
       ) : (
         <View style={styles.fill}>
           <ScrollView contentContainerStyle={styles.content}>
