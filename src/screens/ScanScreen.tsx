@@ -13,6 +13,7 @@ import { getStoredLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
 import { takePendingHistoryResult } from '@/scan/history';
+import { errorText, logEvent } from '@/server/clientLog';
 import type { ScanResult } from '@/scan/scanClient';
 import { prefetchGoodbye, prefetchProcessingAnnouncement } from '@/speech/announcements';
 import { usePageActivity, type PageActivity } from '@/speech/pageActivity';
@@ -115,7 +116,7 @@ export default function ScanScreen() {
         setAutoPlay(false);
         const translated = await retranslateResult(current, stored.code);
         if (translated && isActive() && resultRef.current?.id === current.id) setResult(translated);
-      })();
+      })().catch((error: unknown) => logEvent('warn', 'app', `focus step failed: ${errorText(error)}`));
     }, [activity, resetPrompt, setLanguage, setResult, showResult]),
   );
 

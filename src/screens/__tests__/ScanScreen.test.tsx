@@ -746,6 +746,41 @@ describe('gaining focus', () => {
     expect(await history.loadHistory()).toHaveLength(1);
   });
 
+  it.each([
+    ['a pipeline without an assessed language', { targetLanguagePercentage: 12 }],
+    ['a pipeline of null', null],
+    ['a pipeline that is not an object', 'fast'],
+    ['an assessed language that is not text', { languageAssessmentTarget: 7, targetLanguagePercentage: 12 }],
+    ['an assessment against another language', { languageAssessmentTarget: 'fr', targetLanguagePercentage: 12 }],
+  ])('re-translates a result with %s, sending no assessed share', async (_name, pipeline) => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockResolvedValue(
+      result({ originalText: 'Cher client', detectedLanguage: 'fr', pipeline: pipeline as never }),
+    );
+    translation.translateText.mockResolvedValue({ text: 'Estimado cliente', sourceLanguage: 'fr', targetLanguage: 'es-419', audio: null });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      renderScan();
+      await advance(10);
+      press('Take a photo of the page');
+      await advance(10);
+      const router = jest.requireActual<typeof import('expo-router')>('expo-router').router;
+      act(() => router.push('/settings'));
+      await advance(10);
+      kv.seed({ 'tallivo.targetLanguage': 'es-419' });
+      act(() => router.back());
+      await advance(10);
+      expect(translation.translateText.mock.calls).toEqual([
+        [{ text: 'Cher client', targetLanguage: 'es-419', sourceLanguage: 'fr' }],
+      ]);
+      expect(screen.getByText('es-419: Estimado cliente')).toBeTruthy();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('reads a page opened from the history at once in its own language', async () => {
     renderScan({ 'tallivo.targetLanguage': 'en' });
     await advance(10);
