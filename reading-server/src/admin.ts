@@ -12,6 +12,9 @@ const USAGE = `Tallivo reading server administration
   npm run admin -- solve <ticketId>                    mark a ticket solved
   npm run admin -- reopen <ticketId>                   mark a ticket open again
   npm run admin -- reset-device <deviceId>             let a phone register again without its token
+  npm run admin -- devices <installId>                 the records of one install id (a reinstalled
+                                                       phone gets a new one)
+  npm run admin -- link-device <fromRecord> <toRecord> move one record's tickets and documents to another
 
 The database is the one in TALLIVO_DATA_DIR (default: reading-server/data).`;
 
@@ -104,6 +107,32 @@ export function runAdmin(
           return 2;
         }
         print(`Device ${deviceId} may register again; its old tokens no longer work.`);
+        return 0;
+      }
+      case 'devices': {
+        const installId = args[0];
+        if (!installId) throw new UsageError('devices needs an install id');
+        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+        const records = devices.records(installId);
+        if (records.length === 0) {
+          print(`No device ${installId}.`);
+          return 2;
+        }
+        for (const r of records) {
+          const reset = r.reset_at === null ? '' : ` · reset ${when(r.reset_at)}`;
+          print(`${r.id}  registered ${when(r.created_at)}  last seen ${when(r.last_seen_at)}  ${r.tickets} tickets${reset}`);
+        }
+        return 0;
+      }
+      case 'link-device': {
+        const [from, to] = args;
+        if (!from || !to) throw new UsageError('link-device needs two device records');
+        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+        if (!devices.link(from, to)) {
+          print(`Cannot link ${from} to ${to}: both must exist and differ.`);
+          return 2;
+        }
+        print(`The tickets and documents of ${from} now belong to ${to}.`);
         return 0;
       }
       default:

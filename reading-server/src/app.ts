@@ -108,13 +108,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
     const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
-    if (outcome.kind === 'conflict') {
-      request.log.warn({ deviceId: input.deviceId }, 'registration refused: device known, token missing or wrong');
-      return reply.code(409).send({
-        success: false,
-        error: 'device_already_registered',
-        code: 'deviceRegistrationConflict',
-      });
+    if (outcome.fresh) {
+      request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
     if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
     return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token });
