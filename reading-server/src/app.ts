@@ -5,7 +5,7 @@ import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
 import { createDocumentStore } from './documents';
-import { fail } from './http';
+import { clientErrorHandler, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
@@ -50,6 +50,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logger: options.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    // Answered in the envelope by the hook below instead of Fastify's own shape.
+    return503OnClosing: false,
   }) as unknown as App;
 
   const db = openDatabase(config.dataDir);
@@ -79,12 +82,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
     db.close();
   });
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return fail(reply.header('Connection', 'close'), 503, 'serverUnavailable', 'The reading server is restarting.');
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 413) return fail(reply, 413, 'uploadTooLarge', 'The request is larger than this server accepts.');
-    if (status >= 400 && status < 500) return fail(reply, status, 'badRequest', error.message);
-    request.log.error({ err: error }, 'request failed');
-    return fail(reply, 500, 'serverUnavailable', 'The reading server had an internal error.');
+    const failure = failureOfError(error);
+    if (isDiskFull(error)) request.log.error({ code: error.code, url: request.url }, 'disk full: the data folder cannot be written');
+    else if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+    return fail(reply, failure.status, failure.code, failure.error);
   });
   app.setNotFoundHandler((request, reply) => fail(reply, 404, 'notFound', 'No such endpoint.'));
 
