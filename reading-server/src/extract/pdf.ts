@@ -121,7 +121,7 @@ function readWithPdfJs(data: Buffer, timeoutMs: number): Promise<string[]> {
       if (message.pages) finish(() => resolve(message.pages as string[]));
       else finish(() => reject(new ExtractionError('noReadableText', `PDF not readable: ${message.error}`)));
     });
-    worker.once('error', (error) =>
+    worker.once('error', (error: Error) =>
       finish(() => reject(new ExtractionError('noReadableText', `PDF not readable: ${error.message}`))),
     );
     worker.once('exit', (code) =>
