@@ -56,6 +56,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_ticket ON messages(ticket_id);
   `,
+  // A reinstalled phone keeps its install id but gets a record of its own: records are no longer keyed by it.
+  `
+  ALTER TABLE devices ADD COLUMN install_id TEXT;
+  UPDATE devices SET install_id = id;
+  CREATE INDEX devices_install ON devices(install_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -48,6 +48,7 @@ import {
   conversationRtl,
   COPIED_MS,
   isFromTeam,
+  lastMessageId,
   latestUnreadTeamMessage,
   sentReply,
   shownMessages,
@@ -135,7 +136,7 @@ export default function SupportScreen() {
           const latest = latestUnreadTeamMessage(chosen);
           if (latest) await speakInLanguage(latest.text, conversationLanguage(chosen, target));
           if (!live()) return;
-          await markSupportRepliesRead(chosen.id);
+          await markSupportRepliesRead(chosen.id, lastMessageId(chosen));
           if (status.unreadSolved > 0) await acknowledgeSolvedSupportTickets();
         } else if (status.unreadSolved > 0) {
           const notice = supportSolvedText(target);

@@ -134,7 +134,7 @@ describe('on gaining focus', () => {
 
     await finishSpeech();
     expect(posts()).toEqual(['/support/messages/read']);
-    expect(held[0].request.json).toEqual({ ticketId: '12' });
+    expect(held[0].request.json).toEqual({ ticketId: '12', upToMessageId: '3' });
     held[0].release();
     await settle();
     expect(posts()).toEqual(['/support/messages/read', '/support/acknowledge-solved']);
@@ -177,7 +177,7 @@ describe('on gaining focus', () => {
     await openSupport({ status: { unreadReplies: 1 }, tickets: [shown] });
     expect(spoken()).toEqual([]);
     expect(posts()).toEqual(['/support/messages/read']);
-    expect(server.requestsTo('POST', '/support/messages/read')[0].json).toEqual({ ticketId: 'T-5' });
+    expect(server.requestsTo('POST', '/support/messages/read')[0].json).toEqual({ ticketId: 'T-5', upToMessageId: '1' });
   });
 
   it.each([
