@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
+import { shownText } from '@/locales/direction';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { privacyCopy } from '@/locales/registry';
@@ -137,7 +138,7 @@ export default function PrivacyScreen() {
       style={({ pressed }) => [styles.link, row, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={26} color={Palette.ocean} />
-      <Text style={[styles.linkText, textDirection]}>{label}</Text>
+      <Text style={[styles.linkText, textDirection]}>{shownText(label, rtl)}</Text>
     </Pressable>
   );
 
@@ -145,7 +146,7 @@ export default function PrivacyScreen() {
     <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
       <ModalHeader
         testID="privacy-header"
-        title={copy.menu}
+        title={shownText(copy.menu, rtl)}
         language={code}
         rtl={rtl}
         onClose={showsPrivacyClose(from) ? close : undefined}
@@ -155,9 +156,9 @@ export default function PrivacyScreen() {
         <View style={styles.card}>
           <Ionicons name="shield-checkmark" size={56} color={Palette.teal} style={rtl ? styles.iconEnd : null} />
           <Text accessibilityRole="header" style={[styles.heading, textDirection]}>
-            {copy.title}
+            {shownText(copy.title, rtl)}
           </Text>
-          <Text style={[styles.body, textDirection]}>{copy.body}</Text>
+          <Text style={[styles.body, textDirection]}>{shownText(copy.body, rtl)}</Text>
         </View>
 
         {consented ? (
@@ -167,7 +168,7 @@ export default function PrivacyScreen() {
             onPress={() => void revoke()}
             style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
           >
-            <Text style={[styles.outlinedText, textDirection]}>{copy.revoke}</Text>
+            <Text style={[styles.outlinedText, textDirection]}>{shownText(copy.revoke, rtl)}</Text>
           </Pressable>
         ) : (
           <>
@@ -177,7 +178,7 @@ export default function PrivacyScreen() {
               onPress={() => void agree()}
               style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
             >
-              <Text style={[styles.filledText, textDirection]}>{copy.agree}</Text>
+              <Text style={[styles.filledText, textDirection]}>{shownText(copy.agree, rtl)}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -185,7 +186,7 @@ export default function PrivacyScreen() {
               onPress={() => void notNow()}
               style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
             >
-              <Text style={[styles.outlinedText, textDirection]}>{copy.notNow}</Text>
+              <Text style={[styles.outlinedText, textDirection]}>{shownText(copy.notNow, rtl)}</Text>
             </Pressable>
           </>
         )}

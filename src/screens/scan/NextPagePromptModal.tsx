@@ -1,6 +1,7 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { shownText } from '@/locales/direction';
 
 import type { NextPagePrompt } from './useNextPage';
 
@@ -33,7 +34,7 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
       {pageLoading ? (
         <ActivityIndicator testID="next-page-spinner" color={Palette.white} />
       ) : (
-        <Text style={styles.buttonText}>{prompt?.yes}</Text>
+        <Text style={styles.buttonText}>{shownText(prompt?.yes ?? '', rtl)}</Text>
       )}
     </Pressable>
   );
@@ -48,7 +49,7 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
       onPress={() => onAnswer('no')}
       style={[styles.button, { backgroundColor: Palette.coral, opacity: disabled ? 0.5 : 1 }]}
     >
-      <Text style={styles.buttonText}>{prompt?.no}</Text>
+      <Text style={styles.buttonText}>{shownText(prompt?.no ?? '', rtl)}</Text>
     </Pressable>
   );
   return (
@@ -59,7 +60,7 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
             accessibilityLanguage={prompt?.language}
             style={[styles.question, rtl ? { writingDirection: 'rtl' } : null]}
           >
-            {prompt?.question}
+            {shownText(prompt?.question ?? '', rtl)}
           </Text>
           <View testID="next-page-buttons" style={styles.row}>
             {rtl ? [no, yes] : [yes, no]}
