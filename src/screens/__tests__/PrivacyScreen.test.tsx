@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
@@ -131,6 +131,26 @@ describe('the consent buttons', () => {
     expect(queryButton(EN.revoke) !== null).toBe(revokeShown);
     expect(queryButton(EN.agree) !== null).toBe(!revokeShown);
     expect(queryButton(EN.notNow) !== null).toBe(!revokeShown);
+  });
+
+  it.each([
+    ['agree', null, EN.agree, 'choice-tick'],
+    ['not now', null, EN.notNow, 'choice-cross'],
+    ['revoke', CONSENT, EN.revoke, 'choice-cross'],
+  ])('%s shows its icon beside the word, and a long press only says its name', async (_name, stored, label, icon) => {
+    if (stored) kv.seed({ [CONSENT_KEY]: stored });
+    const view = await openPrivacy('settings');
+    const choice = button(label);
+    expect(within(choice).getByTestId(icon)).toBeOnTheScreen();
+    expect(within(choice).getByText(label)).toBeOnTheScreen();
+    const body = synth.last();
+    fireEvent(choice, 'longPress');
+    await settle();
+    expect(body?.state).toBe('stopped');
+    expect(synth.last()).toMatchObject({ text: label, options: { language: 'en-US' } });
+    expect(view.getPathname()).toBe('/privacy');
+    expect(kv.peek(CONSENT_KEY)).toBe(stored);
+    expect(button(label)).toBeOnTheScreen();
   });
 
   it('agree while the body is spoken stops it, ignores other taps meanwhile, then stores and leaves', async () => {

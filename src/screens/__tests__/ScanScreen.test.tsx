@@ -660,6 +660,27 @@ describe('reading view and the next page', () => {
     expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Yes', 'choice-tick'],
+    ['No', 'choice-cross'],
+  ])('%s shows its icon beside the word, and a long press only says the word', async (word, icon) => {
+    await readFirstPage(2);
+    press('finish page');
+    await advance(10);
+    const choice = screen.getByRole('button', { name: word });
+    expect(within(choice).getByTestId(icon)).toBeTruthy();
+    expect(within(choice).getByText(word)).toBeTruthy();
+    const oneShot = jest.requireMock<{ stopOneShot: jest.Mock }>('@/speech/oneShot');
+    oneShot.stopOneShot.mockClear();
+    fireEvent(choice, 'longPress');
+    await advance(10);
+    expect(oneShot.stopOneShot).toHaveBeenCalled();
+    expect(spokenTexts()).toEqual(['Would you like me to read the next page?', word]);
+    expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
+    expect(screen.getByText('Would you like me to read the next page?')).toBeTruthy();
+    expect(screen.getByTestId('reading-player')).toBeTruthy();
+  });
+
   it('sends one page request for a double yes, with the spinner on yes while loading', async () => {
     await readFirstPage(2);
     let answer: (r: ScanResult) => void = () => undefined;
