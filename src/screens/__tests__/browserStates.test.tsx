@@ -20,6 +20,7 @@ describe('states a browser screen reader can see', () => {
         pageLoading={pageLoading}
         answering={false}
         onAnswer={() => undefined}
+        onSayWord={() => undefined}
         onDismiss={() => undefined}
       />,
     );
