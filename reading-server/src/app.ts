@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
 import { createDocumentStore } from './documents';
+import { configurePdfReader } from './extract/pdf';
 import { createExtractionPool } from './extract/pool';
 import { clientErrorHandler, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
@@ -56,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return503OnClosing: false,
   }) as unknown as App;
 
+  configurePdfReader(config.pdf);
   const db = openDatabase(config.dataDir);
   app.decorate('db', db);
   app.decorateRequest('deviceId', '');

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import type { PdfReaderConfig } from './extract/pdf';
 import type { OcrConfig } from './ocr/index';
 
 export type SpeechConfig = {
@@ -42,6 +43,7 @@ export type ServerConfig = {
   translation: TranslationConfig;
   speech: SpeechConfig;
   ocr: OcrConfig;
+  pdf: PdfReaderConfig;
 };
 
 type Env = Record<string, string | undefined>;
@@ -157,6 +159,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       queue: integer(env, 'TALLIVO_OCR_QUEUE', 32),
       timeoutMs: integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1),
       dataDir,
+    },
+    pdf: {
+      pdftotext: text(env, 'TALLIVO_PDFTOTEXT', 'pdftotext'),
+      concurrency: integer(env, 'TALLIVO_PDF_CONCURRENCY', Math.max(1, Math.min(4, cores - 1)), 1),
+      queue: integer(env, 'TALLIVO_PDF_QUEUE', 32),
+      memoryMb: integer(env, 'TALLIVO_PDF_MEMORY_MB', 768, 64),
+      timeoutMs: integer(env, 'TALLIVO_PDF_TIMEOUT_MS', 60_000, 1),
     },
   };
 }
