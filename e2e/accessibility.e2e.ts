@@ -17,7 +17,9 @@ import type { Locale } from '../src/locales/keys';
 import {
   axeViolations,
   describeViolations,
+  centreX,
   documentLanguage,
+  smallTargets,
   unreachableOrCut,
   waitForFocusOnTitle,
   waitForPolite,
@@ -101,6 +103,12 @@ for (const user of USERS) {
 
     step('the scan screen, the wait for a page, the reading view and the next-page question', async () => {
       await seen(page.getByRole('button', { name: L.a11y.upload, exact: true }));
+      await waitForFocusOnTitle(page, 'Tallivo');
+      // Mirrored in right-to-left: the brand and upload at the right, close and settings at the left.
+      const [brand, closeApp] = [await centreX(page, 'Tallivo'), await centreX(page, L.a11y.closeApp)];
+      const [upload, settings] = [await centreX(page, L.a11y.upload), await centreX(page, L.a11y.settings)];
+      assert.equal(brand > closeApp, user.rtl, 'the brand stands at the start of the header');
+      assert.equal(upload > settings, user.rtl, 'upload stands at the start of the bar');
       await audit(`${code}-scan`);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: L.a11y.upload, exact: true }).click();
@@ -108,6 +116,10 @@ for (const user of USERS) {
       // The spoken "Thank you. Please wait." is also there for a screen reader.
       await waitForPolite(page, L.processing);
       await seen(page.getByRole('button', { name: L.a11y.backToCamera }), 30000);
+      await waitForFocusOnTitle(page, L.a11y.pageTitle);
+      const back = await page.getByRole('button', { name: L.a11y.backToCamera }).boundingBox();
+      assert.ok(back && (back.x + back.width / 2 < 206) === user.rtl, 'back to the camera stands at the start corner');
+      assert.equal((await centreX(page, L.a11y.upload)) > (await centreX(page, L.a11y.settings)), user.rtl);
       await audit(`${code}-reading`);
       await reachable(`${code}-reading`);
 
@@ -125,6 +137,7 @@ for (const user of USERS) {
       await page.getByRole('button', { name: L.a11y.settings, exact: true }).click();
       await page.waitForURL('**/settings');
       await waitForFocusOnTitle(page, L.ui.settingsTitle);
+      assert.deepEqual(await documentLanguage(page), { lang: code, dir: user.rtl ? 'rtl' : 'ltr' });
       await audit(`${code}-settings`);
       await reachable(`${code}-settings`);
 
@@ -208,6 +221,7 @@ async function audit(name: string): Promise<void> {
   const violations = await axeViolations(page);
   await saveScreenshot(page, `a11y-${name}`);
   assert.equal(violations.length, 0, `axe on ${name}:\n${describeViolations(violations)}`);
+  assert.deepEqual(await smallTargets(page), [], `targets under 48 × 48 on ${name}`);
 }
 
 /** At 206 CSS px wide (200 % zoom of the phone) every control can be reached and no text is cut. */

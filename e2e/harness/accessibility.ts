@@ -58,7 +58,8 @@ export async function waitForFocusOnTitle(page: Page, title: string, timeoutMs =
         const el = document.activeElement as HTMLElement | null;
         if (!el) return false;
         const heading = el.getAttribute('role') === 'heading' || /^h[1-6]$/i.test(el.tagName);
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+        // Right-to-left texts on screen start with a direction mark, which is not said.
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim();
         return heading && name === text;
       },
       title,
@@ -73,7 +74,7 @@ export async function waitForFocusOnTitle(page: Page, title: string, timeoutMs =
 export async function politeTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[aria-live="polite"], [role="status"]'))
-      .map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim())
+      .map((el) => (el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim())
       .filter((text) => text !== ''),
   );
 }
@@ -84,7 +85,7 @@ export async function waitForPolite(page: Page, text: string, timeoutMs = 15000)
     await page.waitForFunction(
       (wanted) =>
         Array.from(document.querySelectorAll('[aria-live="polite"], [role="status"]')).some(
-          (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() === wanted,
+          (el) => (el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim() === wanted,
         ),
       text,
       { timeout: timeoutMs, polling: 50 },
@@ -118,6 +119,9 @@ export async function unreachableOrCut(page: Page): Promise<string[]> {
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir], div, span'))) {
       if (el.children.length > 0 || !(el.textContent ?? '').trim() || el.closest('[aria-hidden="true"]')) continue;
+      // Texts kept for screen readers only sit in a 1 px box on purpose.
+      const box = el.getBoundingClientRect();
+      if (box.width <= 2 || box.height <= 2 || (el.parentElement?.getBoundingClientRect().width ?? 9) <= 2) continue;
       const style = getComputedStyle(el);
       const clips = style.overflow === 'hidden' || style.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
@@ -126,4 +130,29 @@ export async function unreachableOrCut(page: Page): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/** Controls smaller than 48 × 48 CSS px (the phone's points at a zoom of 100 %), by role and name. */
+export async function smallTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate((size) => {
+    return Array.from(
+      document.querySelectorAll<HTMLElement>('[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],[role="option"]'),
+    )
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width + 0.5 < size || r.height + 0.5 < size;
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return `${el.getAttribute('role')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}" ${Math.round(r.width)}×${Math.round(r.height)}`;
+      });
+  }, min);
+}
+
+/** The horizontal centre of the element with this accessible name (exact aria-label). */
+export async function centreX(page: Page, label: string): Promise<number> {
+  const box = await page.locator(`[aria-label="${label.replace(/"/g, '\\"')}"]`).first().boundingBox();
+  if (!box) throw new Error(`No element named "${label}"`);
+  return box.x + box.width / 2;
 }
