@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloseButton } from '@/components/ModalHeader';
+import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
