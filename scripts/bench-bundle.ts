@@ -127,9 +127,10 @@ function packageBytes(bundle: string): Map<string, number> {
   consumer.eachMapping((mapping) => {
     if (!last || mapping.generatedLine !== last.line) {
       close(mapping.generatedLine, 0);
-      // Modules without a map of their own (JSON data) come before the first mapping of their line.
+      // Code without a source of its own (JSON data, Babel's import helpers) comes before the first
+      // mapping of its module's line.
       const text = lines[mapping.generatedLine - 1] ?? '';
-      if (mapping.generatedColumn > 0) add('(JSON modules)', Buffer.byteLength(text.slice(0, mapping.generatedColumn)));
+      if (mapping.generatedColumn > 0) add('(data, import helpers)', Buffer.byteLength(text.slice(0, mapping.generatedColumn)));
     } else {
       close(mapping.generatedLine, mapping.generatedColumn);
     }
@@ -179,10 +180,11 @@ function main(): void {
     let ok = true;
     for (const [name, own, base, format, limit] of rows) {
       const ratio = base > 0 ? own / base : Number.NaN;
+      const shownRatio = Number.isFinite(ratio) ? `${ratio.toFixed(3)}x` : '–';
       const verdict = limit === undefined ? '' : `≤ ${limit}x ${ratio <= limit ? 'ok' : 'MISS'}`;
       if (limit !== undefined && !(ratio <= limit)) ok = false;
       console.log(
-        `${name.padEnd(26)}${format(own).padStart(12)}${format(base).padStart(14)}${`${ratio.toFixed(3)}x`.padStart(9)}   ${verdict}`,
+        `${name.padEnd(26)}${format(own).padStart(12)}${format(base).padStart(14)}${shownRatio.padStart(9)}   ${verdict}`,
       );
     }
 
