@@ -1,8 +1,13 @@
+<<<<<<< HEAD
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
+=======
+import { Text } from 'react-native';
+>>>>>>> main
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 
 import { PlayerBar, type PlayerBarProps } from '@/components/PlayerBar';
+import { MaterialIcons } from '@/components/icons';
 import { a11y } from '@/locales/registry';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
 

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { moveAccessibilityFocus } from '@/components/screenAccessibility';
 import { shownText } from '@/locales/direction';
