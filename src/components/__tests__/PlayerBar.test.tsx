@@ -1,9 +1,4 @@
-<<<<<<< HEAD
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
-=======
-import { Text } from 'react-native';
->>>>>>> main
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 
 import { PlayerBar, type PlayerBarProps } from '@/components/PlayerBar';
