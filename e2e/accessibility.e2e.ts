@@ -128,6 +128,9 @@ for (const user of USERS) {
       await page.waitForTimeout(400);
       const start = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label'));
       assert.equal(start, L.nextPage.yes, 'the question starts on the same answer in every language');
+      const yes = await dialog.getByRole('button', { name: L.nextPage.yes }).boundingBox();
+      const no = await dialog.getByRole('button', { name: L.nextPage.no, exact: true }).boundingBox();
+      assert.equal(Boolean(yes && no && yes.x > no.x), user.rtl, 'yes stands where a reader of the language starts');
       await audit(`${code}-next-page`);
       await dialog.getByRole('button', { name: L.nextPage.no, exact: true }).click();
       await seen(page.getByRole('button', { name: L.a11y.capture, exact: true }));
@@ -138,6 +141,10 @@ for (const user of USERS) {
       await page.waitForURL('**/settings');
       await waitForFocusOnTitle(page, L.ui.settingsTitle);
       assert.deepEqual(await documentLanguage(page), { lang: code, dir: user.rtl ? 'rtl' : 'ltr' });
+      assert.equal(await page.title(), `${L.ui.settingsTitle} – Tallivo`, 'the document is titled by its screen');
+      // A keyboard user sees where the focus is: a 3 px ring, not the browser's 1 px default.
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineWidth), '3px');
       await audit(`${code}-settings`);
       await reachable(`${code}-settings`);
 

@@ -274,7 +274,7 @@ describe('a French user', () => {
     await page.waitForURL(/\/scan$/);
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
     await page.waitForURL('**/settings');
-    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved).waitFor(), 'the support tile shows an answer waits');
+    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved, { exact: true }).waitFor(), 'the support tile shows an answer waits');
     since = await mark(page);
     await page.getByRole('button', { name: tileName(fr.ui.menuSupport) }).click();
     await page.waitForURL('**/support');
