@@ -12,17 +12,37 @@ const USAGE = `Tallivo reading server administration
   npm run admin -- solve <ticketId>                    mark a ticket solved
   npm run admin -- reopen <ticketId>                   mark a ticket open again
   npm run admin -- reset-device <deviceId>             let a phone register again without its token
+  npm run admin -- devices <installId>                 the records of one install id (a reinstalled
+                                                       phone gets a new one)
+  npm run admin -- link-device <fromRecord> <toRecord> move one record's tickets and documents to another
 
 The database is the one in TALLIVO_DATA_DIR (default: reading-server/data).`;
 
 const STATUSES: TicketStatus[] = ['open', 'inProgress', 'solved'];
 
 function ticketId(raw: string | undefined): number {
-  if (!raw || !/^[1-9][0-9]*$/.test(raw)) throw new UsageError(`not a ticket id: ${raw ?? '(none)'}`);
+  if (!raw || !/^[1-9][0-9]*$/.test(raw)) throw new UsageError(`not a ticket id: ${visible(raw ?? '(none)')}`);
   return Number(raw);
 }
 
 class UsageError extends Error {}
+
+// C0 and C1 controls, DEL, and the bidirectional overrides and isolates that can hide or reorder text.
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * User text made safe for the desk's terminal: every control or escape character shows as its
+ * code (ESC as \x1b), so a ticket cannot clear the screen, retitle the window or hide text.
+ * Line breaks become \n too unless `keepLines` (a message shown over several indented lines).
+ */
+export function visible(text: unknown, keepLines = false): string {
+  const value = typeof text === 'string' ? text : String(text ?? '');
+  return value.replace(INVISIBLE, (ch) => {
+    if (keepLines && ch === '\n') return ch;
+    const code = ch.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 
@@ -44,12 +64,12 @@ export function runAdmin(
     switch (command) {
       case 'tickets': {
         const filter = args[0] as TicketStatus | undefined;
-        if (filter && !STATUSES.includes(filter)) throw new UsageError(`unknown status: ${filter}`);
+        if (filter && !STATUSES.includes(filter)) throw new UsageError(`unknown status: ${visible(filter)}`);
         const tickets = support.adminList(filter);
         if (tickets.length === 0) print('No tickets.');
         for (const t of tickets) {
           const unread = t.unread_user > 0 ? ` · ${t.unread_user} unread` : '';
-          print(`#${t.id}  ${t.status.padEnd(10)} ${when(t.updated_at)}  ${t.language || '-'}  ${t.category}  (${t.messages} messages${unread})`);
+          print(`#${t.id}  ${t.status.padEnd(10)} ${when(t.updated_at)}  ${visible(t.language) || '-'}  ${visible(t.category)}  (${t.messages} messages${unread})`);
         }
         return 0;
       }
@@ -59,17 +79,21 @@ export function runAdmin(
           print(`No ticket #${args[0]}.`);
           return 2;
         }
-        print(`Ticket #${ticket.id} · ${ticket.status} · ${ticket.category}`);
-        print(`Device ${ticket.device_id} · language ${ticket.language || '-'} · build ${ticket.build_tag || '-'} · ${ticket.platform || '-'}`);
+        print(`Ticket #${ticket.id} · ${ticket.status} · ${visible(ticket.category)}`);
+        print(
+          `Device ${visible(ticket.device_id)} · language ${visible(ticket.language) || '-'} · build ${visible(ticket.build_tag) || '-'} · ${visible(ticket.platform) || '-'}`,
+        );
         print(`Opened ${when(ticket.created_at)}, last activity ${when(ticket.updated_at)}`);
         print('');
         for (const m of ticket.messages) {
           print(`[${m.created_at}] ${m.sender === 'user' ? 'User' : 'Support'}${m.unread && m.sender === 'support' ? ' (not yet read)' : ''}:`);
-          print(`  ${m.text.replace(/\n/g, '\n  ')}`);
+          print(`  ${visible(m.text, true).replace(/\n/g, '\n  ')}`);
         }
         print('');
         print(`Client log (${ticket.client_log.length} entries):`);
-        for (const e of ticket.client_log) print(`  ${e.t} ${e.level.padEnd(5)} ${e.tag.padEnd(7)} ${e.msg}`);
+        for (const e of ticket.client_log) {
+          print(`  ${visible(e.t)} ${visible(e.level).padEnd(5)} ${visible(e.tag).padEnd(7)} ${visible(e.msg)}`);
+        }
         return 0;
       }
       case 'reply': {
@@ -100,14 +124,40 @@ export function runAdmin(
         if (!deviceId) throw new UsageError('reset-device needs a device id');
         const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
         if (!devices.reset(deviceId)) {
-          print(`No device ${deviceId}.`);
+          print(`No device ${visible(deviceId)}.`);
           return 2;
         }
-        print(`Device ${deviceId} may register again; its old tokens no longer work.`);
+        print(`Device ${visible(deviceId)} may register again; its old tokens no longer work.`);
+        return 0;
+      }
+      case 'devices': {
+        const installId = args[0];
+        if (!installId) throw new UsageError('devices needs an install id');
+        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+        const records = devices.records(installId);
+        if (records.length === 0) {
+          print(`No device ${visible(installId)}.`);
+          return 2;
+        }
+        for (const r of records) {
+          const reset = r.reset_at === null ? '' : ` · reset ${when(r.reset_at)}`;
+          print(`${r.id}  registered ${when(r.created_at)}  last seen ${when(r.last_seen_at)}  ${r.tickets} tickets${reset}`);
+        }
+        return 0;
+      }
+      case 'link-device': {
+        const [from, to] = args;
+        if (!from || !to) throw new UsageError('link-device needs two device records');
+        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
+        if (!devices.link(from, to)) {
+          print(`Cannot link ${visible(from)} to ${visible(to)}: both must exist and differ.`);
+          return 2;
+        }
+        print(`The tickets and documents of ${visible(from)} now belong to ${visible(to)}.`);
         return 0;
       }
       default:
-        throw new UsageError(`unknown command: ${command}`);
+        throw new UsageError(`unknown command: ${visible(command)}`);
     }
   } catch (error) {
     if (error instanceof UsageError) {

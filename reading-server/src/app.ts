@@ -5,7 +5,9 @@ import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
 import { createDocumentStore } from './documents';
-import { fail } from './http';
+import { configurePdfReader } from './extract/pdf';
+import { createExtractionPool } from './extract/pool';
+import { clientErrorHandler, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
@@ -50,8 +52,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logger: options.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    // Answered in the envelope by the hook below instead of Fastify's own shape.
+    return503OnClosing: false,
   }) as unknown as App;
 
+  configurePdfReader(config.pdf);
   const db = openDatabase(config.dataDir);
   app.decorate('db', db);
   app.decorateRequest('deviceId', '');
@@ -64,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
+  const extractPool = createExtractionPool(config.extraction);
 
   const sweeper = setInterval(() => {
     try {
@@ -76,15 +83,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await extractPool.close();
     db.close();
   });
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return fail(reply.header('Connection', 'close'), 503, 'serverUnavailable', 'The reading server is restarting.');
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 413) return fail(reply, 413, 'uploadTooLarge', 'The request is larger than this server accepts.');
-    if (status >= 400 && status < 500) return fail(reply, status, 'badRequest', error.message);
-    request.log.error({ err: error }, 'request failed');
-    return fail(reply, 500, 'serverUnavailable', 'The reading server had an internal error.');
+    const failure = failureOfError(error);
+    if (isDiskFull(error)) request.log.error({ code: error.code, url: request.url }, 'disk full: the data folder cannot be written');
+    else if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+    return fail(reply, failure.status, failure.code, failure.error);
   });
   app.setNotFoundHandler((request, reply) => fail(reply, 404, 'notFound', 'No such endpoint.'));
 
@@ -108,13 +123,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
     const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
-    if (outcome.kind === 'conflict') {
-      request.log.warn({ deviceId: input.deviceId }, 'registration refused: device known, token missing or wrong');
-      return reply.code(409).send({
-        success: false,
-        error: 'device_already_registered',
-        code: 'deviceRegistrationConflict',
-      });
+    if (outcome.fresh) {
+      request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
     if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
     return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token });
@@ -145,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
       ocr,
+      extractPool,
     });
     await languageRoutes(scope, { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars });
     await supportRoutes(scope, { support });

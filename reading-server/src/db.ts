@@ -56,6 +56,23 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_ticket ON messages(ticket_id);
   `,
+  // A reinstalled phone keeps its install id but gets a record of its own: records are no longer keyed by it.
+  `
+  ALTER TABLE devices ADD COLUMN install_id TEXT;
+  UPDATE devices SET install_id = id;
+  CREATE INDEX devices_install ON devices(install_id);
+  `,
+  // Pages stored one by one, so that reading a page reads only that page.
+  `
+  CREATE TABLE document_pages (
+    document_id TEXT NOT NULL,
+    number INTEGER NOT NULL,
+    text TEXT,
+    PRIMARY KEY (document_id, number)
+  ) WITHOUT ROWID;
+  ALTER TABLE documents ADD COLUMN hints TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE documents ADD COLUMN cut INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

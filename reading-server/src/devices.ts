@@ -30,9 +30,16 @@ export type RegisterInput = {
   presentedToken: string | null;
 };
 
-export type RegisterOutcome =
-  | { kind: 'registered'; token: string; created: boolean; linked: string[] }
-  | { kind: 'conflict' };
+export type RegisterOutcome = {
+  kind: 'registered';
+  token: string;
+  created: boolean;
+  linked: string[];
+  /** The record the token opens; differs from the install id for a phone that came back without its token. */
+  recordId: string;
+  /** A known install id came without a valid token: it got a record of its own. */
+  fresh: boolean;
+};
 
 type DeviceRow = {
   id: string;
@@ -57,13 +64,19 @@ export function parseRegisterBody(
 
 export type DeviceStore = ReturnType<typeof createDeviceStore>;
 
+/** Unused records of a reinstalled phone older than this are removed when it comes back again. */
+const STALE_FRESH_RECORD_MS = 60 * 60_000;
+
 export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now?: () => number }) {
   const now = options.now ?? Date.now;
   const findDevice = db.prepare<[string], DeviceRow>(
     'SELECT id, token_hash, previous_token_hash FROM devices WHERE id = ?',
   );
+  const recordsOf = db.prepare<[string], DeviceRow & { created_at: number }>(
+    'SELECT id, token_hash, previous_token_hash, created_at FROM devices WHERE install_id = ? ORDER BY created_at DESC, id',
+  );
   const insertDevice = db.prepare(
-    'INSERT INTO devices (id, phone_type, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO devices (id, install_id, phone_type, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const rotate = db.prepare(
     'UPDATE devices SET token_hash = ?, previous_token_hash = ?, phone_type = ?, last_seen_at = ?, reset_at = NULL WHERE id = ?',
@@ -85,6 +98,21 @@ export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now
   const resetDevice = db.prepare(
     'UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?',
   );
+  // A record nobody used after its first minute, with nothing stored: the leftover of an answer lost in flight.
+  const pruneUnused = db.prepare(
+    `DELETE FROM devices WHERE install_id = @installId AND id <> @installId AND id <> @keep
+       AND created_at < @before AND last_seen_at < created_at + 60000
+       AND id NOT IN (SELECT device_id FROM tickets) AND id NOT IN (SELECT device_id FROM documents)`,
+  );
+  const listRecords = db.prepare<
+    [string, string],
+    { id: string; install_id: string; created_at: number; last_seen_at: number; reset_at: number | null; tickets: number }
+  >(
+    `SELECT d.id, d.install_id, d.created_at, d.last_seen_at, d.reset_at,
+       (SELECT COUNT(*) FROM tickets t WHERE t.device_id = d.id) AS tickets
+     FROM devices d WHERE d.install_id = ? OR d.id = ? ORDER BY d.created_at, d.id`,
+  );
+  const moveDocuments = db.prepare('UPDATE documents SET device_id = ? WHERE device_id = ?');
 
   /**
    * A legacy id is taken over only by a device registering for the first time, and only while no
@@ -109,34 +137,50 @@ export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now
     const at = now();
     const token = newToken();
     const tokenHash = hashToken(token);
-    const existing = findDevice.get(input.deviceId);
+    const records = recordsOf.all(input.deviceId);
+    const registered = (recordId: string, created: boolean, fresh = false, linked: string[] = []): RegisterOutcome => ({
+      kind: 'registered',
+      token,
+      created,
+      linked,
+      recordId,
+      fresh,
+    });
 
-    if (!existing) {
-      insertDevice.run(input.deviceId, input.phoneType, tokenHash, at, at);
+    if (records.length === 0 && !findDevice.get(input.deviceId)) {
+      insertDevice.run(input.deviceId, input.deviceId, input.phoneType, tokenHash, at, at);
       const linked = options.legacyLinking ? linkLegacy(input.deviceId, input.legacyDeviceIds, at) : [];
-      return { kind: 'registered', token, created: true, linked };
+      return registered(input.deviceId, true, false, linked);
     }
 
     const presentedHash = input.presentedToken ? hashToken(input.presentedToken) : null;
-    const wasReset = existing.token_hash === null;
-    if (wasReset) {
-      rotate.run(tokenHash, null, input.phoneType, at, input.deviceId);
-      return { kind: 'registered', token, created: false, linked: [] };
+    if (presentedHash !== null) {
+      for (const record of records) {
+        if (presentedHash === record.token_hash) {
+          // The presented token stays good for registering until the new one is used, so an answer
+          // lost on the way does not lock the phone out.
+          rotate.run(tokenHash, record.token_hash, input.phoneType, at, record.id);
+          return registered(record.id, false);
+        }
+        if (record.previous_token_hash !== null && presentedHash === record.previous_token_hash) {
+          rotate.run(tokenHash, record.previous_token_hash, input.phoneType, at, record.id);
+          return registered(record.id, false);
+        }
+      }
     }
-    if (presentedHash !== null && presentedHash === existing.token_hash) {
-      // The presented token stays good for registering until the new one is used, so an answer
-      // lost on the way does not lock the phone out.
-      rotate.run(tokenHash, existing.token_hash, input.phoneType, at, input.deviceId);
-      return { kind: 'registered', token, created: false, linked: [] };
+    const reset = records.find((record) => record.token_hash === null);
+    if (reset) {
+      rotate.run(tokenHash, null, input.phoneType, at, reset.id);
+      return registered(reset.id, false);
     }
-    if (presentedHash !== null && presentedHash === existing.previous_token_hash) {
-      rotate.run(tokenHash, existing.previous_token_hash, input.phoneType, at, input.deviceId);
-      return { kind: 'registered', token, created: false, linked: [] };
-    }
-    return { kind: 'conflict' };
+    // A reinstalled phone (or anyone else naming this install id): a record of its own, sharing nothing.
+    const recordId = `${input.deviceId}~${crypto.randomBytes(6).toString('hex')}`;
+    insertDevice.run(recordId, input.deviceId, input.phoneType, tokenHash, at, at);
+    pruneUnused.run({ installId: input.deviceId, keep: recordId, before: at - STALE_FRESH_RECORD_MS });
+    return registered(recordId, true, true);
   });
 
-  /** The device id that owns the token, or null. Only the current token opens private endpoints. */
+  /** The device record that owns the token, or null. Only the current token opens private endpoints. */
   function authenticate(token: string): string | null {
     const row = byToken.get(hashToken(token));
     if (!row) return null;
@@ -153,5 +197,22 @@ export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now
     return resetDevice.run(now(), id).changes > 0;
   }
 
-  return { register, authenticate, reset };
+  /** Every record registered under an install id (or with that record id), oldest first. */
+  function records(installOrRecordId: string) {
+    return listRecords.all(installOrRecordId, installOrRecordId);
+  }
+
+  /**
+   * The desk's decision that two records are one person: the tickets and documents of `fromId`
+   * move to `toId`. Both tokens keep working. False when either record is missing or they are the same.
+   */
+  const link = db.transaction((fromId: string, toId: string): boolean => {
+    if (fromId === toId || !findDevice.get(fromId) || !findDevice.get(toId)) return false;
+    moveTickets.run(toId, fromId);
+    moveDocuments.run(toId, fromId);
+    moveAliases.run(toId, fromId);
+    return true;
+  });
+
+  return { register, authenticate, reset, records, link };
 }

@@ -1,3 +1,6 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyReply } from 'fastify';
 
 export const LANGUAGE_CODE = /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/;
@@ -9,6 +12,56 @@ export function fail(reply: FastifyReply, status: number, code: string, error: s
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export type Failure = { status: number; code: string; error: string };
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'EROFS']);
+
+/** A write failed because the data folder's disk is full (or cannot be written at all). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL.has(code);
+}
+
+export const DISK_FULL_FAILURE: Failure = {
+  status: 503,
+  code: 'serverUnavailable',
+  error: 'The reading server cannot store anything right now; try again later.',
+};
+
+/** The envelope for an error thrown anywhere in a request, Fastify's own included. */
+export function failureOfError(error: { statusCode?: number; message?: string; code?: string }): Failure {
+  if (isDiskFull(error)) return DISK_FULL_FAILURE;
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 413) return { status, code: 'uploadTooLarge', error: 'The request is larger than this server accepts.' };
+  if (status === 408) return { status, code: 'scanTimeout', error: 'The request took too long to arrive.' };
+  if (status === 429) return { status, code: 'rateLimited', error: 'Too many requests; wait a minute and try again.' };
+  if (status < 500) return { status, code: 'badRequest', error: error.message || 'The request is malformed.' };
+  if (status >= 502 && status <= 504) return { status, code: 'serverUnavailable', error: 'The reading server is temporarily unavailable.' };
+  return { status: 500, code: 'serverUnavailable', error: 'The reading server had an internal error.' };
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (a header block too large,
+ * Content-Length beside Transfer-Encoding, a request that did not arrive in time) in the envelope too.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const failure: Failure =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? { status: 431, code: 'headersTooLarge', error: 'The request headers are larger than this server accepts.' }
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? { status: 408, code: 'scanTimeout', error: 'The request took too long to arrive.' }
+        : { status: 400, code: 'badRequest', error: 'The request is malformed.' };
+  const body = JSON.stringify({ success: false, error: failure.error, code: failure.code });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import { runAdmin } from '../src/admin';
 import { baseUrlHolder, newAppProcess, storedSecrets } from './appClients';
-import { register, startServer, type Running } from './helpers';
+import { jsonPost, register, scanFile, startServer, type Running } from './helpers';
 
 jest.mock('@/config', () => ({
   get API_BASE_URL() {
@@ -40,18 +40,52 @@ describe('registration with the app client', () => {
     expect((await statusWith(first)).status).toBe(401);
   });
 
-  it('refuses a known install id without its token until an administrator resets the device', async () => {
+  it('gives a reinstalled phone (same install id, no token) an identity of its own that sees nothing of the old one', async () => {
     const owner = newAppProcess({ androidId: 'android-two' });
+    const { deviceId, token: ownerToken } = await owner.registration.getDeviceCredentials();
+    const ownerTicket = await jsonPost(server.baseUrl, '/support', ownerToken, { targetLanguage: 'en', category: 'Other', message: 'old private question', clientLog: [] });
+    expect(ownerTicket.status).toBe(201);
+    const ownerDoc = await scanFile(server.baseUrl, ownerToken, Buffer.from(`${'Old page. '.repeat(400)}`), 'text/plain', 'a.txt');
+    const ownerDocId = ownerDoc.body.result.document.id as string;
+
+    for (const secure of [{ 'tallivo.installId': deviceId }, { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) }]) {
+      const reinstalled = newAppProcess({ secure });
+      const credentials = await reinstalled.registration.getDeviceCredentials();
+      expect(credentials.deviceId).toBe(deviceId);
+      expect(credentials.token).not.toBe(ownerToken);
+
+      // It scans and writes to support.
+      const scan = await scanFile(server.baseUrl, credentials.token, Buffer.from('Read me aloud, please.'), 'text/plain', 'b.txt');
+      expect(scan.status).toBe(200);
+      const support = reinstalled.load<typeof import('@/support/supportClient')>('@/support/supportClient');
+      await expect(support.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'camera', message: 'new phone' })).resolves.toBe(true);
+      // It sees nothing of the old record's tickets or documents.
+      const threads = await support.getSupportThreads();
+      expect(threads.map((t) => t.messages[0].text)).toEqual(['new phone']);
+      const page = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, credentials.token, { targetLanguage: 'en' });
+      expect([page.status, ((await page.json()) as { code: string }).code]).toEqual([404, 'documentExpired']);
+    }
+
+    // The old record and its token keep working, with their data.
+    const ownerThreads = (await (await owner.authenticatedFetch('/support/messages')).json()) as { tickets: { messages: { text: string }[] }[] };
+    expect(ownerThreads.tickets.map((t) => t.messages[0].text)).toEqual(['old private question']);
+    const ownerPage = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, ownerToken, { targetLanguage: 'en' });
+    expect(ownerPage.status).toBe(200);
+
+    // The desk sees the records of the install id and can link them.
+    const lines: string[] = [];
+    const print = (l: string) => lines.push(l);
+    expect(runAdmin(['devices', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    const records = lines.map((l) => l.split(/\s+/)[0]);
+    expect(records).toHaveLength(3);
+    expect(records[0]).toBe(deviceId);
+    expect(runAdmin(['link-device', records[0], records[2]], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    expect(runAdmin(['link-device', records[0], 'dv2_nobody'], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(2);
+  });
+
+  it('still lets an administrator reset a device, so that a phone without its token takes its old record back', async () => {
+    const owner = newAppProcess({ androidId: 'android-reset' });
     const { deviceId } = await owner.registration.getDeviceCredentials();
-
-    const stranger = newAppProcess({ secure: { 'tallivo.installId': deviceId } });
-    await expect(stranger.registration.getDeviceCredentials()).rejects.toMatchObject({
-      name: 'DeviceAuthenticationError',
-      code: 'deviceRegistrationConflict',
-    });
-    const wrongToken = newAppProcess({ secure: { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) } });
-    await expect(wrongToken.registration.getDeviceCredentials()).rejects.toMatchObject({ code: 'deviceRegistrationConflict' });
-
     const lines: string[] = [];
     expect(runAdmin(['reset-device', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, (l) => lines.push(l))).toBe(0);
     expect(lines.join('\n')).toContain(deviceId);
@@ -59,8 +93,11 @@ describe('registration with the app client', () => {
     const afterReset = newAppProcess({ secure: { 'tallivo.installId': deviceId } });
     await expect(afterReset.registration.getDeviceCredentials()).resolves.toMatchObject({ deviceId });
     expect((await statusWith(afterReset)).status).toBe(200);
-    // The reset revoked the owner's token too.
+    // The reset revoked the owner's token.
     expect((await statusWith(owner)).status).toBe(401);
+    const records: string[] = [];
+    runAdmin(['devices', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, (l) => records.push(l));
+    expect(records).toHaveLength(1);
   });
 
   it('keeps the previous token good for registering when the answer to a re-registration was lost', async () => {

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { runAdmin } from '../src/admin';
+import { buildApp } from '../src/app';
 import { hashToken } from '../src/devices';
 import { ENGLISH_PAGES, makePdf } from './fixtures';
 import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
@@ -124,7 +127,8 @@ describe('document ids', () => {
     const token = await tokenFor(server.baseUrl, 'dv2_doc_owner');
     const { body } = await scanFile(server.baseUrl, token, makePdf(ENGLISH_PAGES), 'application/pdf', 'a.pdf');
     expect(body.result.document.id).toMatch(/^[a-f0-9]{32}$/);
-    expect(fs.existsSync(path.join(server.dataDir, 'documents', `${body.result.document.id}.json`))).toBe(true);
+    const row = server.app.db.prepare('SELECT device_id FROM documents WHERE id = ?').get(body.result.document.id);
+    expect(row).toEqual({ device_id: expect.stringMatching(/^dv2_doc_owner/) });
   });
 });
 
@@ -172,5 +176,108 @@ describe('SQL', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+/** Sends raw bytes and answers the status and JSON body of the response. */
+function rawRequest(baseUrl: string, raw: string): Promise<{ status: number; body: unknown }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(raw));
+    let data = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...rest] = data.split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      try {
+        resolve({ status, body: JSON.parse(rest.join('\r\n\r\n')) });
+      } catch {
+        resolve({ status, body: rest.join('\r\n\r\n') });
+      }
+    });
+    socket.setTimeout(10_000, () => socket.destroy());
+  });
+}
+
+describe('every error in the envelope', () => {
+  const shape = (code: string) => ({ success: false, error: expect.any(String), code });
+
+  it.each([
+    ['a header block too large', 431, 'headersTooLarge', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    [
+      'Content-Length beside Transfer-Encoding',
+      400,
+      'badRequest',
+      'POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    ['a request line that is not HTTP', 400, 'badRequest', 'HELLO\r\n\r\n'],
+    [
+      'JSON that does not parse',
+      400,
+      'badRequest',
+      'POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\nConnection: close\r\n\r\n{nope',
+    ],
+    [
+      'a JSON body over the limit',
+      413,
+      'uploadTooLarge',
+      `POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024}\r\nConnection: close\r\n\r\n{}`,
+    ],
+    ['an unknown path', 404, 'notFound', 'GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an unknown method on a known path', 404, 'notFound', 'DELETE /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+  ])('%s: %i %s', async (_case, status, code, raw) => {
+    const answer = await rawRequest(server.baseUrl, raw);
+    expect(answer).toEqual({ status, body: shape(code) });
+  });
+
+  it('answers an internal error 500 "serverUnavailable" without its details', async () => {
+    const running = await startServer();
+    try {
+      // A route that fails unexpectedly, added the way any route is.
+      const app = await buildApp({ config: running.config, logger: false });
+      app.get('/boom', async () => {
+        throw new Error('secret internals /etc/passwd');
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const address = app.server.address() as net.AddressInfo;
+        const response = await fetch(`http://127.0.0.1:${address.port}/boom`);
+        const text = await response.text();
+        expect(response.status).toBe(500);
+        expect(JSON.parse(text)).toEqual(shape('serverUnavailable'));
+        expect(text).not.toContain('secret');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("the desk's terminal", () => {
+  it('shows control and escape characters of user text made visible, never raw', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_terminal_escapes');
+    const hostile = 'Cam\u001b[2J\u001b]0;pwned\u0007era\u001b[8mhidden\u001b[0m\u202eevil\u009b31m';
+    const response = await jsonPost(server.baseUrl, '/support', token, {
+      targetLanguage: 'en',
+      category: hostile,
+      message: `line one\r\n${hostile}`,
+      buildTag: '\u001b[31mred',
+      platform: 'android\u0008\u0008',
+      clientLog: [{ t: '\u001b[H', level: 'info', tag: '\u001bP', msg: hostile }],
+    });
+    const { ticketId } = (await response.json()) as { ticketId: number };
+    const lines: string[] = [];
+    const print = (line: string) => lines.push(line);
+    expect(runAdmin(['tickets'], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    expect(runAdmin(['show', String(ticketId)], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    const out = lines.join('\n');
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    expect(out).toContain('Cam\\x1b[2J\\x1b]0;pwned\\x07era\\x1b[8mhidden\\x1b[0m\\u202eevil\\x9b31m');
+    expect(out).toContain('line one\\x0d');
+    expect(out).toContain('\\x1b[31mred');
   });
 });

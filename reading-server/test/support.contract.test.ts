@@ -104,6 +104,46 @@ describe('support conversation', () => {
     expect((await threads(token)).find((t) => t.id === latest.id)?.status).toBe('open');
   });
 
+  it.each([
+    { what: 'the desk answers the newer ticket, then solves the older one', act: (older: number) => admin('solve', String(older)) },
+    {
+      what: 'the user writes again on the older ticket',
+      act: (older: number, token: string) => jsonPost(server.baseUrl, `/support/tickets/${older}/reply`, token, { message: 'and another thing' }),
+    },
+  ])('lists the ticket with an unheard answer first when $what', async ({ act }) => {
+    const token = await tokenFor(server.baseUrl, `dv2_desk_order_${Math.random().toString(36).slice(2)}`);
+    for (const message of ['older', 'newer']) {
+      await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] });
+    }
+    const byText = Object.fromEntries((await threads(token)).map((t) => [t.messages[0].text, t.id]));
+    admin('reply', String(byText.older), 'answer to the older');
+    await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(byText.older) });
+    admin('reply', String(byText.newer), 'answer to the newer');
+    await act(byText.older, token);
+
+    const listed = await threads(token);
+    expect(listed[0].id).toBe(byText.newer);
+    expect(await status(token)).toMatchObject({ unreadReplies: 1 });
+    // The phone marks what it has shown; the badge then clears.
+    const shown = listed[0].messages[listed[0].messages.length - 1];
+    await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(listed[0].id), upToMessageId: String(shown.id) });
+    expect(await status(token)).toMatchObject({ unreadReplies: 0 });
+  });
+
+  it('leaves an answer written after the phone fetched the ticket unread', async () => {
+    const token = await tokenFor(server.baseUrl, 'dv2_desk_race');
+    await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'help', clientLog: [] });
+    const [ticket] = await threads(token);
+    admin('reply', String(ticket.id), 'first answer');
+    const [fetched] = await threads(token);
+    const shownId = fetched.messages[fetched.messages.length - 1].id;
+    admin('reply', String(ticket.id), 'second answer, written while the first was spoken');
+    await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(ticket.id), upToMessageId: String(shownId) });
+    expect(await status(token)).toMatchObject({ unreadReplies: 1 });
+    const [after] = await threads(token);
+    expect(after.messages.filter((m) => m.unread).map((m) => m.text)).toEqual(['second answer, written while the first was spoken']);
+  });
+
   it("keeps each phone to its own tickets", async () => {
     const owner = await tokenFor(server.baseUrl, 'dv2_support_owner');
     const other = await tokenFor(server.baseUrl, 'dv2_support_other');

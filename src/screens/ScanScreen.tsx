@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCameraPermissions, type CameraView } from 'expo-camera';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,9 +13,10 @@ import { getStoredLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
 import { takePendingHistoryResult } from '@/scan/history';
+import { errorText, logEvent } from '@/server/clientLog';
 import type { ScanResult } from '@/scan/scanClient';
 import { prefetchGoodbye, prefetchProcessingAnnouncement } from '@/speech/announcements';
-import { usePageActivity } from '@/speech/pageActivity';
+import { usePageActivity, type PageActivity } from '@/speech/pageActivity';
 import { requestReaderPause } from '@/speech/systemAudio';
 
 import { CameraPanel } from './scan/CameraPanel';
@@ -32,6 +33,19 @@ import { useScanFlow } from './scan/useScanFlow';
 export default function ScanScreen() {
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
+  // A flow that began before the exit drops its outcome, even when the exit is called off later.
+  const exitsBegun = useRef(0);
+  const flowActivity = useMemo<PageActivity>(
+    () => ({
+      capture() {
+        const isActive = activity.capture();
+        const exits = exitsBegun.current;
+        return () => isActive() && exitsBegun.current === exits;
+      },
+      leave: activity.leave,
+    }),
+    [activity],
+  );
   const cameraRef = useRef<CameraView | null>(null);
   const [permission, requestPermission] = useCameraPermissions();
   const granted = permission?.granted === true;
@@ -54,7 +68,7 @@ export default function ScanScreen() {
   const clearResult = useCallback(() => setResult(null), [setResult]);
 
   const flow = useScanFlow({
-    activity,
+    activity: flowActivity,
     cameraRef,
     cameraGranted: granted,
     requestCameraPermission: requestPermission,
@@ -62,9 +76,12 @@ export default function ScanScreen() {
   });
   const { languageRef, setLanguage } = flow;
   const messageLanguage = useCallback(() => languageRef.current?.code ?? 'en', [languageRef]);
-  const exit = useExitFlow(messageLanguage);
+  const onExitBegun = useCallback(() => {
+    exitsBegun.current += 1;
+  }, []);
+  const exit = useExitFlow(messageLanguage, onExitBegun);
   const nextPage = useNextPage({
-    activity,
+    activity: flowActivity,
     resultRef,
     showResult,
     clearResult,
@@ -99,7 +116,7 @@ export default function ScanScreen() {
         setAutoPlay(false);
         const translated = await retranslateResult(current, stored.code);
         if (translated && isActive() && resultRef.current?.id === current.id) setResult(translated);
-      })();
+      })().catch((error: unknown) => logEvent('warn', 'app', `focus step failed: ${errorText(error)}`));
     }, [activity, resetPrompt, setLanguage, setResult, showResult]),
   );
 
@@ -176,6 +193,7 @@ export default function ScanScreen() {
               onRequestPermission={() => void requestPermission()}
               onReady={flow.onCameraReady}
               onMountError={flow.onCameraMountError}
+              onGone={flow.onCameraGone}
             />
             {flow.failure ? (
               <FailureCard
@@ -202,6 +220,7 @@ export default function ScanScreen() {
         pageLoading={nextPage.pageLoading}
         answering={nextPage.answering}
         onAnswer={(answer) => void nextPage.answerNextPage(answer)}
+        onSayWord={nextPage.sayAnswerWord}
         onDismiss={declineNextPage}
       />
       {exit.exiting ? <AppSplash onDone={() => void exit.finishExit()} /> : null}

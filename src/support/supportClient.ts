@@ -169,7 +169,17 @@ export function replyToSupportTicket(ticketId: number | string, text: string): P
   return post(`/support/tickets/${encodeURIComponent(String(ticketId))}/reply`, { message: cut(text) });
 }
 
-/** Without an id (absent, empty or zero) the server decides which replies count as read. */
-export function markSupportRepliesRead(ticketId?: number | string | null): Promise<boolean> {
-  return post('/support/messages/read', ticketId ? { ticketId: String(ticketId) } : {});
+/**
+ * Without an id (absent, empty or zero) the server decides which replies count as read. With
+ * `upToMessageId` only the ticket's messages up to that one are marked, so an answer that arrived
+ * after the phone fetched the ticket stays unread until it has been heard.
+ */
+export function markSupportRepliesRead(
+  ticketId?: number | string | null,
+  upToMessageId?: number | string | null,
+): Promise<boolean> {
+  if (!ticketId) return post('/support/messages/read', {});
+  const body: Record<string, string> = { ticketId: String(ticketId) };
+  if (upToMessageId !== undefined && upToMessageId !== null && upToMessageId !== '') body.upToMessageId = String(upToMessageId);
+  return post('/support/messages/read', body);
 }

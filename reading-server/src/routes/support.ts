@@ -77,6 +77,8 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
       ticketId = ticketIdOf(body.ticketId);
       if (ticketId === null) return fail(reply, 400, 'invalidTicket', 'ticketId is not a ticket id.');
     }
-    return { success: true, marked: support.markRead(request.deviceId, ticketId) };
+    // An id this server did not make marks the whole ticket, as a read mark without one does.
+    const upTo = ticketId !== null ? ticketIdOf(body.upToMessageId) : null;
+    return { success: true, marked: support.markRead(request.deviceId, ticketId, upTo) };
   });
 }

@@ -41,8 +41,13 @@ export function createSupportStore(db: Db, now: () => number = Date.now) {
   );
   const insertMessage = db.prepare('INSERT INTO messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)');
   const ticketOf = db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?');
+  // Tickets with an unheard answer first (newest answer first), then the most recently active.
   const deviceTickets = db.prepare<[string], TicketRow>(
-    'SELECT * FROM tickets WHERE device_id = ? ORDER BY updated_at DESC, id DESC',
+    `SELECT t.* FROM tickets t
+     LEFT JOIN (SELECT ticket_id, MAX(id) AS newest FROM messages
+                WHERE sender = 'support' AND read_at IS NULL GROUP BY ticket_id) u ON u.ticket_id = t.id
+     WHERE t.device_id = ?
+     ORDER BY u.newest IS NULL, u.newest DESC, t.updated_at DESC, t.id DESC`,
   );
   const messagesOf = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY id');
   const touchTicket = db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?');
@@ -74,7 +79,7 @@ export function createSupportStore(db: Db, now: () => number = Date.now) {
   );
   const markTicketRead = db.prepare(
     `UPDATE messages SET read_at = ? WHERE ticket_id = ? AND sender = 'support' AND read_at IS NULL
-     AND ticket_id IN (SELECT id FROM tickets WHERE device_id = ?)`,
+     AND id <= ? AND ticket_id IN (SELECT id FROM tickets WHERE device_id = ?)`,
   );
   const markAllRead = db.prepare(
     `UPDATE messages SET read_at = ? WHERE sender = 'support' AND read_at IS NULL
@@ -154,9 +159,14 @@ export function createSupportStore(db: Db, now: () => number = Date.now) {
     }));
   }
 
-  function markRead(deviceId: string, ticketId: number | null): number {
+  /**
+   * Marks the team's messages read: all of them, or one ticket's; with `upTo`, only the messages up
+   * to that id, so an answer written while the phone was speaking the previous one stays unread.
+   */
+  function markRead(deviceId: string, ticketId: number | null, upTo: number | null = null): number {
     const at = now();
-    return ticketId === null ? markAllRead.run(at, deviceId).changes : markTicketRead.run(at, ticketId, deviceId).changes;
+    if (ticketId === null) return markAllRead.run(at, deviceId).changes;
+    return markTicketRead.run(at, ticketId, upTo ?? Number.MAX_SAFE_INTEGER, deviceId).changes;
   }
 
   // Administrator side.

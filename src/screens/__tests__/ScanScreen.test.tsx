@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { StyleSheet, Text } from 'react-native';
 
 import type { ScanResult } from '@/scan/scanClient';
+import { CAPTURE_TIME_LIMIT_MS } from '@/screens/scan/useScanFlow';
 
 jest.mock('@/platform/keyValue');
 jest.mock('@/platform/imageTools');
@@ -86,7 +87,10 @@ type CameraControl = {
   granted: boolean;
   ready: boolean;
   mountError: string | null;
-  pictures: ({ uri?: string } | Error)[];
+  /** A picture entry 'never' stands for a camera that does not answer. */
+  pictures: ({ uri?: string } | Error | 'never')[];
+  /** The callbacks of the camera view mounted last. */
+  latest: { onCameraReady?: () => void; onMountError?: (e: { message: string }) => void } | null;
   takes: { quality?: number; imageType?: string }[];
   permissionRequests: number;
 };
@@ -94,7 +98,15 @@ type CameraControl = {
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const RN = jest.requireActual<typeof import('react-native')>('react-native');
-  const control: CameraControl = { granted: true, ready: true, mountError: null, pictures: [], takes: [], permissionRequests: 0 };
+  const control: CameraControl = {
+    granted: true,
+    ready: true,
+    mountError: null,
+    pictures: [],
+    latest: null,
+    takes: [],
+    permissionRequests: 0,
+  };
   const CameraView = React.forwardRef(function CameraView(
     props: { onCameraReady?: () => void; onMountError?: (e: { message: string }) => void },
     ref: React.Ref<unknown>,
@@ -103,10 +115,12 @@ jest.mock('expo-camera', () => {
       takePictureAsync: async (options: { quality?: number; imageType?: string }) => {
         control.takes.push(options);
         const next = control.pictures.shift() ?? { uri: 'file:///cache/photo.jpg' };
+        if (next === 'never') return new Promise(() => undefined);
         if (next instanceof Error) throw next;
         return next;
       },
     }));
+    control.latest = props;
     React.useEffect(() => {
       // The native camera reports after it has started, a moment after mounting.
       setTimeout(() => {
@@ -217,7 +231,15 @@ beforeEach(() => {
   mockSpoken.length = 0;
   mockPlayers.length = 0;
   mockGoodbye.ms = 0;
-  Object.assign(camera, { granted: true, ready: true, mountError: null, pictures: [], takes: [], permissionRequests: 0 });
+  Object.assign(camera, {
+    granted: true,
+    ready: true,
+    mountError: null,
+    pictures: [],
+    latest: null,
+    takes: [],
+    permissionRequests: 0,
+  });
   scanClient.requestScan.mockReset();
   scanClient.requestDocumentPage.mockReset();
   health.isServerReachable.mockReset().mockResolvedValue(true);
@@ -302,6 +324,66 @@ describe('capture', () => {
     expect(camera.takes).toEqual([]);
   });
 
+  it('keeps the shutter off on a camera view rebuilt after a reading until that camera reports ready', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockResolvedValue(result());
+    renderScan();
+    await advance(10);
+    press('Take a photo of the page');
+    await advance(10);
+    expect(screen.getByTestId('reading-player')).toBeTruthy();
+    camera.ready = false;
+    press('back to camera');
+    await advance(10);
+    expect(screen.getByLabelText('Take a photo of the page')).toBeDisabled();
+    press('Take a photo of the page');
+    await advance(10);
+    expect(camera.takes).toHaveLength(1);
+    act(() => camera.latest?.onCameraReady?.());
+    expect(screen.getByLabelText('Take a photo of the page')).toBeEnabled();
+  });
+
+  it('turns the shutter off when the camera fails after it was ready', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderScan();
+      await advance(10);
+      expect(screen.getByLabelText('Take a photo of the page')).toBeEnabled();
+      act(() => camera.latest?.onMountError?.({ message: 'camera lost' }));
+      await advance(10);
+      expect(screen.getByLabelText('Take a photo of the page')).toBeDisabled();
+      expect(within(failureCard()).getByText('The camera could not take the photo. Try again.')).toBeTruthy();
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+
+  it('gives up on a camera that never answers: the camera failure is spoken and the screen works again', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockResolvedValue(result());
+    camera.pictures = ['never'];
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderScan();
+      await advance(10);
+      press('Take a photo of the page');
+      await advance(CAPTURE_TIME_LIMIT_MS - 20);
+      expect(screen.getByTestId('processing-spinner')).toBeTruthy();
+      expect(spokenTexts()).toEqual([]);
+      await advance(20);
+      expect(screen.queryByTestId('processing-spinner')).toBeNull();
+      expect(spokenTexts()).toEqual(['The camera could not take the photo. Try again.']);
+      expect(within(failureCard()).getByText('The camera could not take the photo. Try again.')).toBeTruthy();
+      expect(screen.getByLabelText('Upload a document or photo')).toBeEnabled();
+      press('Take a photo of the page');
+      await advance(10);
+      expect(camera.takes).toHaveLength(2);
+      expect(screen.getByTestId('reading-player')).toBeTruthy();
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+
   it.each([
     ['taking the picture fails', { pictures: [new Error('busy')] }, 'The camera could not take the photo. Try again.'],
     ['the picture has no file', { pictures: [{}] }, 'The camera could not take the photo. Try again.'],
@@ -350,6 +432,25 @@ describe('capture', () => {
     expect(StyleSheet.flatten(failureCard().props.style).flexDirection).toBe('row-reverse');
     fireEvent.press(screen.getByLabelText(ar.a11y('ar', 'dismiss')));
     expect(screen.queryByTestId('failure-card')).toBeNull();
+  });
+
+  it.each(
+    jest.requireActual<typeof import('@/locales/builtin/index')>('@/locales/builtin/index').BUILT_IN_LOCALES.map(
+      (l) => [l.meta.code, l.meta.rtl] as const,
+    ),
+  )('%s: the failure card starts in the language’s direction, even a text that begins with "Tallivo"', async (code, rtl) => {
+    const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+    const { RTL_MARK } = jest.requireActual<typeof import('@/locales/direction')>('@/locales/direction');
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockRejectedValue(new scanClient.ScanApiError('down', 'serverUnavailable'));
+    renderScan({ 'tallivo.targetLanguage': code });
+    await advance(10);
+    press(registry.a11y(code, 'capture'));
+    await advance(10);
+    const message = registry.systemMessageText(code, 'serviceUnavailable');
+    const shown = within(failureCard()).getByText(new RegExp(`${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(shown.props.children).toBe(rtl ? `${RTL_MARK}${message}` : message);
+    expect(spokenTexts().at(-1)).toBe(message);
   });
 
   it('drops a result that arrives after the user opened the settings: nothing shown or stored', async () => {
@@ -446,6 +547,54 @@ describe('exit', () => {
   });
 });
 
+describe('a scan that ends after the exit began', () => {
+  it.each([
+    ['under the exit splash', () => undefined],
+    ['after the user came back and the exit was called off', () => {
+      appLifecycleFake.setState('background');
+      appLifecycleFake.setState('active');
+    }],
+  ])('is dropped %s: nothing shown, read, stored or spoken', async (_name, meanwhile) => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    let answer: (r: ScanResult) => void = () => undefined;
+    scanClient.requestScan.mockReturnValue(new Promise<ScanResult>((resolve) => (answer = resolve)));
+    mockGoodbye.ms = 60000;
+    renderScan();
+    await advance(10);
+    press('Take a photo of the page');
+    await advance(10);
+    press('Close the app');
+    await advance(10);
+    act(() => meanwhile());
+    await advance(10);
+    mockSpoken.length = 0;
+    answer(result());
+    await advance(10);
+    expect(screen.queryByTestId('reading-player')).toBeNull();
+    expect(mockPlayers).toEqual([]);
+    expect(spokenTexts()).toEqual([]);
+    expect(await history.loadHistory()).toEqual([]);
+  });
+
+  it('speaks no failure of a scan that fails under the exit splash', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    let fail: (e: Error) => void = () => undefined;
+    scanClient.requestScan.mockReturnValue(new Promise<ScanResult>((_resolve, reject) => (fail = reject)));
+    mockGoodbye.ms = 60000;
+    renderScan();
+    await advance(10);
+    press('Take a photo of the page');
+    await advance(10);
+    press('Close the app');
+    await advance(10);
+    mockSpoken.length = 0;
+    fail(new scanClient.ScanApiError('down', 'serverUnavailable'));
+    await advance(10);
+    expect(spokenTexts()).toEqual([]);
+    expect(screen.queryByTestId('failure-card')).toBeNull();
+  });
+});
+
 describe('reading view and the next page', () => {
   async function readFirstPage(total: number, language = 'en') {
     imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
@@ -511,6 +660,27 @@ describe('reading view and the next page', () => {
     expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Yes', 'choice-tick'],
+    ['No', 'choice-cross'],
+  ])('%s shows its icon beside the word, and a long press only says the word', async (word, icon) => {
+    await readFirstPage(2);
+    press('finish page');
+    await advance(10);
+    const choice = screen.getByRole('button', { name: word });
+    expect(within(choice).getByTestId(icon)).toBeTruthy();
+    expect(within(choice).getByText(word)).toBeTruthy();
+    const oneShot = jest.requireMock<{ stopOneShot: jest.Mock }>('@/speech/oneShot');
+    oneShot.stopOneShot.mockClear();
+    fireEvent(choice, 'longPress');
+    await advance(10);
+    expect(oneShot.stopOneShot).toHaveBeenCalled();
+    expect(spokenTexts()).toEqual(['Would you like me to read the next page?', word]);
+    expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
+    expect(screen.getByText('Would you like me to read the next page?')).toBeTruthy();
+    expect(screen.getByTestId('reading-player')).toBeTruthy();
+  });
+
   it('sends one page request for a double yes, with the spinner on yes while loading', async () => {
     await readFirstPage(2);
     let answer: (r: ScanResult) => void = () => undefined;
@@ -527,6 +697,33 @@ describe('reading view and the next page', () => {
     answer(page(2, 2));
     await advance(10);
     expect(screen.getByText('en: Page 2 text.')).toBeTruthy();
+  });
+
+  it.each([
+    ['the back button', () => appLifecycleFake.pressBack()],
+    ['the back-to-camera button', () => press('back to camera')],
+  ])('%s while the next page loads ends that load: the page is neither shown, read nor stored', async (_name, leave) => {
+    await readFirstPage(2);
+    let answer: (r: ScanResult) => void = () => undefined;
+    scanClient.requestDocumentPage.mockReturnValue(new Promise<ScanResult>((resolve) => (answer = resolve)));
+    press('finish page');
+    await advance(10);
+    press('Yes');
+    await advance(10);
+    expect(screen.getByTestId('next-page-spinner')).toBeTruthy();
+    act(() => {
+      leave();
+    });
+    await advance(10);
+    expect(screen.queryByTestId('reading-player')).toBeNull();
+    mockSpoken.length = 0;
+    answer(page(2, 2));
+    await advance(10);
+    expect(screen.queryByTestId('reading-player')).toBeNull();
+    expect(mockPlayers.map((p) => p.scanId)).toEqual(['doc-page-1']);
+    expect(spokenTexts()).toEqual([]);
+    expect((await history.loadHistory()).map((e) => e.id)).toEqual(['doc-page-1']);
+    expect(screen.getByLabelText('Take a photo of the page')).toBeEnabled();
   });
 
   it('shows a failed page on the camera view with its message', async () => {
@@ -549,7 +746,7 @@ describe('reading view and the next page', () => {
     const buttons = screen.getByTestId('next-page-buttons');
     const labels = buttons.children.map((c) => (typeof c === 'string' ? c : c.props.accessibilityLabel));
     expect(labels).toEqual(['لا', 'نعم']);
-    expect(StyleSheet.flatten(screen.getByText('هل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
+    expect(StyleSheet.flatten(screen.getByText('\u200Fهل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
   });
 
   it('the back button in the reading view returns to the camera', async () => {
@@ -587,6 +784,41 @@ describe('gaining focus', () => {
     expect(screen.getByText('es-419: Estimado cliente')).toBeTruthy();
     expect(mockPlayers.at(-1)).toMatchObject({ language: 'es-419', autoPlay: false });
     expect(await history.loadHistory()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a pipeline without an assessed language', { targetLanguagePercentage: 12 }],
+    ['a pipeline of null', null],
+    ['a pipeline that is not an object', 'fast'],
+    ['an assessed language that is not text', { languageAssessmentTarget: 7, targetLanguagePercentage: 12 }],
+    ['an assessment against another language', { languageAssessmentTarget: 'fr', targetLanguagePercentage: 12 }],
+  ])('re-translates a result with %s, sending no assessed share', async (_name, pipeline) => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockResolvedValue(
+      result({ originalText: 'Cher client', detectedLanguage: 'fr', pipeline: pipeline as never }),
+    );
+    translation.translateText.mockResolvedValue({ text: 'Estimado cliente', sourceLanguage: 'fr', targetLanguage: 'es-419', audio: null });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      renderScan();
+      await advance(10);
+      press('Take a photo of the page');
+      await advance(10);
+      const router = jest.requireActual<typeof import('expo-router')>('expo-router').router;
+      act(() => router.push('/settings'));
+      await advance(10);
+      kv.seed({ 'tallivo.targetLanguage': 'es-419' });
+      act(() => router.back());
+      await advance(10);
+      expect(translation.translateText.mock.calls).toEqual([
+        [{ text: 'Cher client', targetLanguage: 'es-419', sourceLanguage: 'fr' }],
+      ]);
+      expect(screen.getByText('es-419: Estimado cliente')).toBeTruthy();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('reads a page opened from the history at once in its own language', async () => {

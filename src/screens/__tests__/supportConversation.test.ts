@@ -56,6 +56,52 @@ describe('chooseConversationTicket', () => {
     expect(chooseConversationTicket([], NOW)).toBeNull();
   });
 
+  it.each([
+    {
+      what: 'the desk answers #7, then solves the older #6',
+      tickets: [
+        ticket({ id: 6, status: 'solved', messages: [message({ id: 1, created_at: ago(3), unread: false })] }),
+        ticket({ id: 7, status: 'inProgress', messages: [message({ id: 2, created_at: ago(1), unread: true })] }),
+      ],
+      shown: 7,
+    },
+    {
+      what: 'the user writes again on the older #6 while #7 has an unheard answer',
+      tickets: [
+        ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(5) }), message({ id: 3, sender: 'user', created_at: ago(0) })] }),
+        ticket({ id: 7, status: 'inProgress', messages: [message({ id: 2, created_at: ago(1), unread: true })] }),
+      ],
+      shown: 7,
+    },
+    {
+      what: 'two tickets with unheard answers: the newest answer first',
+      tickets: [
+        ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(4), unread: true })] }),
+        ticket({ id: 8, status: 'open', messages: [message({ id: 9, created_at: ago(2), unread: true })] }),
+        ticket({ id: 7, status: 'open', messages: [message({ id: 2, created_at: ago(3), unread: true })] }),
+      ],
+      shown: 8,
+    },
+    {
+      what: 'nothing unheard: the server\'s order (latest activity) holds',
+      tickets: [
+        ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(9) })] }),
+        ticket({ id: 7, status: 'open', messages: [message({ id: 2, created_at: ago(1) })] }),
+      ],
+      shown: 6,
+    },
+    {
+      what: 'an unheard answer whose time does not parse still comes before tickets with none',
+      tickets: [
+        ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(1) })] }),
+        ticket({ id: 7, status: 'open', messages: [message({ id: 2, created_at: 'soon', unread: true })] }),
+      ],
+      shown: 7,
+    },
+  ])('shows the ticket with the newest unheard answer: $what', ({ tickets, shown }) => {
+    expect(chooseConversationTicket(tickets, NOW)?.id).toBe(shown);
+  });
+
   it('repairs messages whose fields are missing or of the wrong kind', () => {
     const chosen = chooseConversationTicket(
       [{ id: 'a1', status: 'open', messages: [null, { text: 5, sender: 'support' }, { text: 'Hi', unread: 1 }] }],

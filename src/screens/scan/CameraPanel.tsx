@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView } from 'expo-camera';
-import type { RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
@@ -19,7 +19,28 @@ export type CameraPanelProps = {
   onRequestPermission: () => void;
   onReady: () => void;
   onMountError: (event: { message?: string }) => void;
+  /** The live camera went away: the next one is not ready until it says so. */
+  onGone: () => void;
 };
+
+type LiveCameraProps = Pick<CameraPanelProps, 'cameraRef' | 'onReady' | 'onMountError' | 'onGone'>;
+
+function LiveCamera({ cameraRef, onReady, onMountError, onGone }: LiveCameraProps) {
+  const gone = useRef(onGone);
+  useLayoutEffect(() => {
+    gone.current = onGone;
+  }, [onGone]);
+  useEffect(() => () => gone.current(), []);
+  return (
+    <CameraView
+      ref={cameraRef}
+      style={StyleSheet.absoluteFill}
+      facing="back"
+      onCameraReady={onReady}
+      onMountError={onMountError}
+    />
+  );
+}
 
 function Corner({ position }: { position: 'tl' | 'tr' | 'bl' | 'br' }) {
   const top = position[0] === 't';
@@ -41,12 +62,11 @@ export function CameraPanel(props: CameraPanelProps) {
   return (
     <View style={styles.frame}>
       {granted ? (
-        <CameraView
-          ref={cameraRef}
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          onCameraReady={props.onReady}
+        <LiveCamera
+          cameraRef={cameraRef}
+          onReady={props.onReady}
           onMountError={props.onMountError}
+          onGone={props.onGone}
         />
       ) : (
         <Pressable

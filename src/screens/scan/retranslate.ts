@@ -6,11 +6,7 @@ import { translateText } from '@/scan/translationClient';
  * The assessed share goes along only when the server assessed the text against that same language.
  */
 export async function retranslateResult(result: ScanResult, targetLanguage: string): Promise<ScanResult | null> {
-  const pipeline = result.pipeline;
-  const assessed =
-    pipeline && pipeline.languageAssessmentTarget.toLowerCase() === targetLanguage.toLowerCase()
-      ? pipeline.targetLanguagePercentage
-      : undefined;
+  const assessed = assessedShare(result.pipeline, targetLanguage);
   const text = result.originalText ? result.originalText : result.targetText;
   const translation = await translateText({
     text,
@@ -26,4 +22,12 @@ export async function retranslateResult(result: ScanResult, targetLanguage: stri
     audio: translation.audio ?? undefined,
     speechSegments: translation.speechSegments ?? undefined,
   };
+}
+
+/** The server's share for `targetLanguage`; a missing or malformed pipeline counts as no assessment. */
+function assessedShare(pipeline: unknown, targetLanguage: string): number | undefined {
+  if (typeof pipeline !== 'object' || pipeline === null) return undefined;
+  const { languageAssessmentTarget: target, targetLanguagePercentage: share } = pipeline as Record<string, unknown>;
+  if (typeof target !== 'string' || typeof share !== 'number' || !Number.isFinite(share)) return undefined;
+  return target.toLowerCase() === targetLanguage.toLowerCase() ? share : undefined;
 }

@@ -11,7 +11,7 @@ export const LONGEST_GOODBYE_MS = 8000;
  * Closing the app: the exit splash, the goodbye, and the close between 2 and 8 seconds after the
  * press. A return to the foreground cancels a pending exit.
  */
-export function useExitFlow(messageLanguage: () => string) {
+export function useExitFlow(messageLanguage: () => string, onBegin?: () => void) {
   const [exiting, setExitingState] = useState(false);
   const exitingRef = useRef(false);
   const goodbye = useRef<Promise<void>>(Promise.resolve());
@@ -32,11 +32,12 @@ export function useExitFlow(messageLanguage: () => string) {
 
   const requestExit = useCallback(() => {
     if (exitingRef.current) return;
+    onBegin?.();
     requestReaderPause();
     goodbyeStarted.current = Date.now();
     setExiting(true);
     goodbye.current = sayGoodbye(messageLanguage()).catch(() => undefined);
-  }, [messageLanguage, setExiting]);
+  }, [messageLanguage, onBegin, setExiting]);
 
   const finishExit = useCallback(async () => {
     const mine = generation.current;

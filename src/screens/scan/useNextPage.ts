@@ -42,6 +42,8 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
   const [answering, setAnsweringState] = useState(false);
   const answeringRef = useRef(false);
   const lastOffered = useRef<string | null>(null);
+  // Bumped whenever the prompt is closed, so a page still loading for a closed prompt is dropped.
+  const generation = useRef(0);
 
   const setPrompt = useCallback((value: NextPagePrompt | null) => {
     promptRef.current = value;
@@ -58,9 +60,11 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
 
   /** Closes the prompt and forgets the last offered page, so the next page can be offered again. */
   const resetPrompt = useCallback(() => {
+    generation.current += 1;
     setPrompt(null);
     lastOffered.current = null;
-  }, [setPrompt]);
+    if (pageLoadingRef.current) setPageLoading(false);
+  }, [setPageLoading, setPrompt]);
 
   const offerNextPage = useCallback(() => {
     const result = resultRef.current;
@@ -94,23 +98,25 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
     const isActive = activity.capture();
     const current = promptRef.current;
     if (!current || pageLoadingRef.current) return;
+    const mine = generation.current;
+    const isCurrent = () => isActive() && generation.current === mine;
     setPageLoading(true);
     requestReaderPause();
     stopOneShot();
     swallow(announceProcessing(current.language));
     try {
       const page = await requestDocumentPage(current.documentId, current.nextPageNumber, current.language);
-      if (!isActive()) return;
+      if (!isCurrent()) return;
       resetPrompt();
       showResult(page);
       swallow(addToHistory(page));
     } catch (error) {
-      if (!isActive()) return;
+      if (!isCurrent()) return;
       resetPrompt();
       clearResult();
       swallow(showScanFailure(error instanceof ScanApiError ? error : undefined));
     } finally {
-      setPageLoading(false);
+      if (generation.current === mine) setPageLoading(false);
     }
   }, [activity, clearResult, resetPrompt, setPageLoading, showResult, showScanFailure]);
 
@@ -133,8 +139,17 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
     [activity, declineNextPage, loadNextPage, setAnswering],
   );
 
+  /** A long press on an answer: its word is said, nothing is chosen. */
+  const sayAnswerWord = useCallback((answer: 'yes' | 'no') => {
+    const current = promptRef.current;
+    if (!current || answeringRef.current || pageLoadingRef.current) return;
+    stopOneShot();
+    swallow(speakInLanguage(answer === 'yes' ? current.yes : current.no, current.language));
+  }, []);
+
   return {
     prompt,
+    sayAnswerWord,
     promptRef,
     pageLoading,
     answering,

@@ -11,12 +11,15 @@ import { addToHistory } from '@/scan/history';
 import { requestScan, ScanApiError, scanErrorText, type ScanResult } from '@/scan/scanClient';
 import { DOCUMENT_PICKER_TYPES, guessedUploadMimeType, shrinkForUpload } from '@/scan/upload';
 import { isServerReachable } from '@/server/health';
+import { withTimeLimit } from '@/server/timeLimit';
 import { announceProcessing } from '@/speech/announcements';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import type { PageActivity } from '@/speech/pageActivity';
 
 export const CAMERA_JPEG_QUALITY = 0.7;
 export const OFFLINE_CHIP_MS = 6000;
+/** How long the camera may take to give a picture: some phones never answer a camera that has not started. */
+export const CAPTURE_TIME_LIMIT_MS = 15000;
 
 const UNCHANGED_PICTURE_NAME = /\.(gif|tif|tiff|webp)$/i;
 
@@ -185,7 +188,11 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
     const reachable = isServerReachable();
     let upload: string;
     try {
-      const picture = await cameraRef.current?.takePictureAsync({ quality: CAMERA_JPEG_QUALITY, imageType: 'jpg' });
+      const camera = cameraRef.current;
+      if (!camera) throw new Error('The camera is gone');
+      const picture = await withTimeLimit(CAPTURE_TIME_LIMIT_MS, () =>
+        camera.takePictureAsync({ quality: CAMERA_JPEG_QUALITY, imageType: 'jpg' }),
+      );
       if (!picture?.uri) throw new Error('The camera gave no picture');
       if (!(await reachable)) {
         busyRef.current = false;
@@ -277,6 +284,7 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
   ]);
 
   const onCameraReady = useCallback(() => setCameraReady(true), [setCameraReady]);
+  const onCameraGone = useCallback(() => setCameraReady(false), [setCameraReady]);
 
   const onCameraMountError = useCallback(
     (event: { message?: string }) => {
@@ -303,5 +311,6 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
     showScanFailure,
     onCameraReady,
     onCameraMountError,
+    onCameraGone,
   };
 }

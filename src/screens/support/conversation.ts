@@ -43,18 +43,48 @@ function isRecent(message: SupportMessage | undefined, now: number): boolean {
   return !Number.isNaN(time) && now - time < CONVERSATION_WINDOW_MS;
 }
 
+function qualifies(ticket: SupportTicket, now: number): boolean {
+  if (!ticket.messages.some(isFromTeam)) return false;
+  const last = ticket.messages[ticket.messages.length - 1];
+  return ticket.status !== 'solved' || ticket.messages.some((m) => m.unread) || isRecent(last, now);
+}
+
+/** When the newest unheard answer of a ticket was written; -Infinity for none, NaN-safe. */
+function newestUnreadAnswer(ticket: SupportTicket): number {
+  let newest = -Infinity;
+  for (const message of ticket.messages) {
+    if (!isFromTeam(message) || !message.unread) continue;
+    const time = Date.parse(message.created_at);
+    newest = Math.max(newest, Number.isNaN(time) ? Number.MIN_SAFE_INTEGER : time);
+  }
+  return newest;
+}
+
 /**
- * The first ticket the service team has answered that is still open, has something unread, or was
- * last written to less than 14 days ago.
+ * The ticket to show: among those the service team has answered that are still open, have
+ * something unread, or were last written to less than 14 days ago, one with an unheard answer
+ * first (the newest such answer first), else the first in the server's order (latest activity).
+ * Answering an older ticket or writing on it again must never hide a newer ticket's answer.
  */
 export function chooseConversationTicket(tickets: readonly unknown[], now: number): SupportTicket | null {
+  let best: SupportTicket | null = null;
+  let bestUnread = -Infinity;
   for (const raw of tickets) {
     const ticket = normaliseTicket(raw);
-    if (!ticket || !ticket.messages.some(isFromTeam)) continue;
-    const last = ticket.messages[ticket.messages.length - 1];
-    if (ticket.status !== 'solved' || ticket.messages.some((m) => m.unread) || isRecent(last, now)) return ticket;
+    if (!ticket || !qualifies(ticket, now)) continue;
+    const unread = newestUnreadAnswer(ticket);
+    if (best === null || unread > bestUnread) {
+      best = ticket;
+      bestUnread = unread;
+    }
   }
-  return null;
+  return best;
+}
+
+/** The id of the last message the phone has, for a read mark that covers no message it has not shown. */
+export function lastMessageId(ticket: SupportTicket): number | string | null {
+  const last = ticket.messages[ticket.messages.length - 1];
+  return last ? last.id : null;
 }
 
 export function latestUnreadTeamMessage(ticket: SupportTicket): SupportMessage | null {

@@ -124,16 +124,20 @@ describe('the four sending operations', () => {
   });
 
   it.each([
-    [42, { ticketId: '42' }],
-    ['abc', { ticketId: 'abc' }],
-    [undefined, {}],
-    [null, {}],
-    ['', {}],
-    [0, {}],
-  ])('marks replies of %p read with %j', async (id, body) => {
+    [42, undefined, { ticketId: '42' }],
+    ['abc', undefined, { ticketId: 'abc' }],
+    [undefined, undefined, {}],
+    [null, undefined, {}],
+    ['', undefined, {}],
+    [0, undefined, {}],
+    [42, 9, { ticketId: '42', upToMessageId: '9' }],
+    ['abc', 'm-3', { ticketId: 'abc', upToMessageId: 'm-3' }],
+    [42, null, { ticketId: '42' }],
+    [0, 9, {}],
+  ])('marks replies of %p up to %p read with %j', async (id, upTo, body) => {
     const { client } = fresh();
     server.on('POST', '/support/messages/read', { status: 200 });
-    await client.markSupportRepliesRead(id);
+    await client.markSupportRepliesRead(id, upTo);
     const [request] = server.requestsTo('POST', '/support/messages/read');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe(JSON.stringify(body));
