@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Palette } from '@/components/palette';
 import { highlightedSentence, joinsPrevious, sentenceStarts, spokenText, type WordToken } from '@/reading/wordTiming';
@@ -28,6 +28,8 @@ export type WordProps = {
   onPosition?: WordPositionReporter;
 };
 
+const HIDE_WORDS = Platform.OS === 'web';
+
 function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, onPosition }: WordProps) {
   const onLayout = onPosition
     ? (event: LayoutChangeEvent) => onPosition(index, event.nativeEvent.layout.y)
@@ -38,12 +40,12 @@ function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, 
   const flushRight = rtl ? joinsBefore : joinsAfter;
   const pads = [flushLeft && styles.flushLeftPad, flushRight && styles.flushRightPad];
   return (
-    <View style={[styles.slot, flushLeft && styles.flushLeft, flushRight && styles.flushRight]} onLayout={onLayout}>
+    // In the browser the words are hidden from screen readers one by one: the box says the page.
+    // On the phone the accessible box already holds them as one element.
+    <View aria-hidden={HIDE_WORDS} style={[styles.slot, flushLeft && styles.flushLeft, flushRight && styles.flushRight]} onLayout={onLayout}>
       {/* The word at the active weight, unseen: it holds the width, so the highlight moves no word. */}
       <Text
         aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
         style={[styles.word, size, pads, styles.reserve, rtl && styles.rtlWord]}
       >
         {word}
@@ -173,6 +175,8 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
       // the characters of Chinese would be spelled out with pauses between them.
       accessible
       accessibilityRole="text"
+      // The browser names only a container with a role of its own.
+      role={Platform.OS === 'web' ? 'article' : undefined}
       accessibilityLabel={spoken}
       style={[styles.box, rtl && styles.rtlBox]}
     >
