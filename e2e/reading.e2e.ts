@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { fr } from '../src/locales/builtin/fr';
+import { zhHans } from '../src/locales/builtin/zh-Hans';
 import { DOCUMENT_CONSENT_VERSION } from '../src/scan/consent';
 import { launchBrowser, newUser } from './harness/browser';
 import { writeCameraPage } from './harness/fixtures';
@@ -219,7 +220,8 @@ describe('a French user replaying pages read by the phone', () => {
     const snapshot = await page.getByTestId('word-box').ariaSnapshot();
     assert.ok(snapshot.includes('这是系统的一个测试页面。'), `the screen reader's text: ${snapshot}`);
     await saveScreenshot(page, 'reading-chinese');
-    await page.getByRole('button', { name: fr.a11y.pause, exact: true }).click();
+    // The bar speaks the page's language.
+    await page.getByRole('button', { name: zhHans.a11y.pause, exact: true }).click();
   });
 
   step('at the largest text size a long address stays inside the page', async () => {
@@ -260,7 +262,8 @@ async function replay(p: Page, text: string): Promise<void> {
   await p.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
   await p.getByRole('button', { name: fr.ui.menuHistory, exact: true }).click();
   await p.waitForURL('**/history');
-  const row = p.getByRole('button', { name: `${fr.a11y.play}: ${text.slice(0, 80)}`, exact: true });
+  const start = `${fr.a11y.play}: ${text.slice(0, 40)}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const row = p.getByRole('button', { name: new RegExp(`^${start}`) });
   await row.click();
   await p.waitForURL(/\/scan$/);
   await p.locator('[data-testid="word-0"]').waitFor();

@@ -230,11 +230,20 @@ export function installProbes(options: ProbeOptions): void {
       }, delay),
     );
     if (pace.manual) return;
-    const words = /\S+/g;
-    let match: RegExpExecArray | null;
-    while ((match = words.exec(text))) {
-      const { index } = match;
-      const length = match[0].length;
+    // Words as the engine finds them: runs between spaces, and the words of a text written
+    // without spaces (Chinese) by the browser's own word segmenter.
+    const words: { index: number; length: number }[] = [];
+    try {
+      const segmenter = new Intl.Segmenter(utterance.lang || undefined, { granularity: 'word' });
+      for (const part of segmenter.segment(text)) {
+        if (part.isWordLike) words.push({ index: part.index, length: part.segment.length });
+      }
+    } catch {
+      const runs = /\S+/g;
+      let match: RegExpExecArray | null;
+      while ((match = runs.exec(text))) words.push({ index: match.index, length: match[0].length });
+    }
+    for (const { index, length } of words) {
       next.timers.push(window.setTimeout(() => boundary(next, index, length), delay + 1 + index * msPerChar));
     }
     next.timers.push(window.setTimeout(() => finish(next), delay + 2 + text.length * msPerChar));

@@ -29,6 +29,8 @@ export type WordProps = {
 };
 
 const HIDE_WORDS = Platform.OS === 'web';
+// A word this long may wrap inside the page: its lines start at the edge, like the page's own.
+const WRAPPING_WORD = 24;
 
 function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, onPosition }: WordProps) {
   const onLayout = onPosition
@@ -57,6 +59,7 @@ function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, 
           size,
           pads,
           styles.shown,
+          word.length > WRAPPING_WORD && (rtl ? styles.shownRight : styles.shownLeft),
           inSentence && styles.sentence,
           active && styles.active,
           rtl && styles.rtlWord,
@@ -201,6 +204,8 @@ const styles = StyleSheet.create({
   flushRightPad: { paddingRight: 0 },
   reserve: { fontWeight: '800', opacity: 0 },
   shown: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, textAlign: 'center' },
+  shownLeft: { textAlign: 'left' },
+  shownRight: { textAlign: 'right' },
   sentence: { backgroundColor: SENTENCE_BACKGROUND },
   active: { backgroundColor: ACTIVE_BACKGROUND, fontWeight: '800', borderRadius: 8 },
   rtlWord: { writingDirection: 'rtl' },
