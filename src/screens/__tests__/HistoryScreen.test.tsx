@@ -213,7 +213,7 @@ describe('hearing the start of a page', () => {
     const text = '这是系统的一个测试页面，请仔细阅读全部内容。';
     seed([entry('a', { text, language: 'zh-Hans' })], 'en');
     await open();
-    fireEvent(screen.getByRole('button', { name: `Play: ${text}` }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: playName(text) }), 'longPress');
     await settle();
     expect(synth.last()?.text).toBe('这是系统的一个测试页面，');
     expect(synth.last()?.options.language).toBe('zh-CN');
