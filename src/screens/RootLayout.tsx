@@ -5,6 +5,7 @@ import { View } from 'react-native';
 
 import { AppSplash } from '@/components/AppSplash';
 
+import { screenWithBoundary } from './RootErrorScreen';
 import { markSplashSeen, readFirstRun, runLanguageGate, startBackgroundLoads, startProcess } from './startup';
 
 startProcess();
@@ -50,7 +51,7 @@ export default function RootLayout() {
 
   return (
     <View style={{ flex: 1 }}>
-      <Stack screenOptions={{ headerShown: false }}>
+      <Stack screenOptions={{ headerShown: false }} screenLayout={screenWithBoundary}>
         {/* Declared in this order: (tabs), language-select, settings, support, voice, history, privacy. */}
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen name="language-select" options={MODAL_SCREEN} />
