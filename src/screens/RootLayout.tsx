@@ -22,7 +22,11 @@ function LanguageGate() {
   useEffect(() => {
     if (!ready) return;
     void runLanguageGate().then((needsLanguage) => {
-      if (needsLanguage) router.replace('/language-select');
+      if (!needsLanguage) return;
+      // The scan screen stays the base of the stack: the language screen opens over it, or takes the
+      // place of a route opened over it.
+      if (router.canGoBack()) router.replace('/language-select');
+      else router.push('/language-select');
     });
   }, [ready, router]);
 

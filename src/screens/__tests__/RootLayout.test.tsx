@@ -22,7 +22,7 @@ let kv: KeyValueFake;
 let server: FakeServer;
 
 /** A fresh process: new module state (once-per-process flags), but the same stored values. */
-function startProcess(initialUrl = '/') {
+function startProcess(initialUrl = '/', prepare?: (keyValue: typeof import('@/platform/__mocks__/keyValue')) => void) {
   const stored = new Map<string, string | null>();
   if (kv) for (const key of ['tallivo.splashSeen', 'tallivo.targetLanguage', 'tallivo.languageCatalog.v1']) {
     stored.set(key, kv.peek(key));
@@ -31,6 +31,7 @@ function startProcess(initialUrl = '/') {
   kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
   kv.reset();
   for (const [key, value] of stored) if (value !== null) kv.seed({ [key]: value });
+  prepare?.(jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue'));
   const audio: AudioFake = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
     '@/platform/audioPlayer',
   ).audioPlayerFake;
@@ -87,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   server.uninstall();
   mockFailing.clear();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -144,7 +146,9 @@ describe('start-up', () => {
     expect(view.queryByTestId('app-splash')).toBeNull();
     expect(audio.players).toHaveLength(0);
     expect(kvNow.peek('tallivo.splashSeen')).toBeNull();
-    expect(view.getByText('scan screen')).toBeTruthy();
+    // An unreadable store counts as no language chosen: the choice by ear opens over the scan screen.
+    expect(view.getPathname()).toBe('/language-select');
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
     view.unmount();
   });
 });
@@ -185,12 +189,32 @@ describe('routes and the language gate', () => {
     kv?.reset();
   });
 
-  it('replaces the route with the language selection when no language is stored', async () => {
+  it.each([
+    ['no language is stored', () => undefined],
+    ['the stored language cannot be read', (keyValue: typeof import('@/platform/__mocks__/keyValue')) => {
+      const original = keyValue.getItem;
+      jest.spyOn(keyValue, 'getItem').mockImplementation(async (key: string) => {
+        if (key === 'tallivo.targetLanguage') throw new Error('storage broken');
+        return original(key);
+      });
+    }],
+  ])('opens the language selection over the scan screen when %s', async (_case, prepare) => {
     kv?.reset();
-    const { view, advance } = startProcess();
+    if (_case !== 'no language is stored') kv.seed({ 'tallivo.targetLanguage': 'fr' });
+    const { view, advance } = startProcess('/', prepare);
     await advance(50);
     expect(view.getPathname()).toBe('/language-select');
     expect(view.getByText('language screen')).toBeTruthy();
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
+    view.unmount();
+  });
+
+  it('opened on another route without a language, the language selection takes that route’s place', async () => {
+    kv?.reset();
+    const { view, advance } = startProcess('/settings');
+    await advance(50);
+    expect(view.getPathname()).toBe('/language-select');
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
     view.unmount();
   });
 
