@@ -25,6 +25,8 @@ export type ExtractOptions = {
   maxUnpackedBytes?: number;
   /** Where office, RTF and text files are read; without one they are read in this thread (tests). */
   pool?: ExtractionPool;
+  /** Aborted when the request that sent the upload is gone: its reader and engine processes stop. */
+  signal?: AbortSignal;
 };
 
 const DECLARED: Record<string, DocumentKind[]> = {
@@ -53,7 +55,7 @@ function mismatch(declared: string, kind: DocumentKind | 'image'): boolean {
 
 function readText(data: Buffer, container: TextContainer, options: ExtractOptions): Promise<DocumentAnswer> {
   const limits: ReadLimits = { pageChars: options.pageChars, maxChars: options.maxChars, maxUnpackedBytes: options.maxUnpackedBytes };
-  return options.pool ? options.pool.read(data, container, limits) : readDocument(data, container, limits);
+  return options.pool ? options.pool.read(data, container, limits, options.signal) : readDocument(data, container, limits);
 }
 
 /** Reads an upload by what its bytes are; the declared type only raises a flag when it disagrees. */
@@ -80,7 +82,7 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
   } else {
     const read = await readText(data, container, options);
     if (read.kind === 'needsConversion') {
-      const pdf = await convertToPdf(options.libreOffice, data, 'ppt');
+      const pdf = await convertToPdf(options.libreOffice, data, 'ppt', options.signal);
       if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
       kind = 'ole';
       ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs)), maxChars));
