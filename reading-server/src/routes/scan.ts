@@ -295,7 +295,10 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       }
       request.raw.off('close', abandoned);
       request.socket.off('close', hangUp);
-      await fsp.rm(tempFile, { force: true });
+      // One unlink: rm's recursive walk costs a stat per upload. No file (a form without one) is fine.
+      await fsp.unlink(tempFile).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
     }
   }
 
