@@ -64,6 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   server.uninstall();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 

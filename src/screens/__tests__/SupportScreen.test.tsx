@@ -110,6 +110,7 @@ beforeEach(() => {
 
 afterEach(() => {
   server.uninstall();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -287,16 +288,16 @@ describe('a focus read that lands after the screen was left', () => {
         return new Promise<string | null>((resolve) => reads.push(resolve));
       });
       return () => reads[0]('en');
-    }],
+    }, ['/support/status', '/support/messages']],
     ['the status', () => {
       const held = server.hold('GET', '/support/status');
       return () => held[0].release({ body: { unreadReplies: 1, unreadSolved: 1 } });
-    }],
+    }, ['/support/messages']],
     ['the tickets', () => {
       const held = server.hold('GET', '/support/messages');
       return () => held[0].release({ body: { success: true, tickets: [unreadAnswer] } });
-    }],
-  ])('%s: nothing is spoken, shown or sent for that visit', async (_case, hold) => {
+    }, []],
+  ])('%s: nothing is spoken, shown, read further or sent for that visit', async (_case, hold, laterReads) => {
     serve({ status: { unreadReplies: 1, unreadSolved: 1 }, tickets: [unreadAnswer] });
     const release = hold();
     renderSupportStack({ support: SupportScreen }, '/support');
@@ -307,8 +308,8 @@ describe('a focus read that lands after the screen was left', () => {
     await settle();
     expect(spoken()).toEqual([]);
     expect(posts()).toEqual([]);
+    for (const path of laterReads) expect([path, server.requestsTo('GET', path).length]).toEqual([path, 0]);
     expect(screen.queryByTestId('support-conversation')).toBeNull();
-    jest.restoreAllMocks();
   });
 });
 
