@@ -96,5 +96,6 @@ export const ru: Locale = {
     sentenceHighlight: 'Выделять всё предложение',
     languages: 'Языки',
     supportCategories: 'В чём проблема?',
+    pageTitle: 'Ваша страница',
   },
 };

@@ -96,5 +96,6 @@ export const ur: Locale = {
     sentenceHighlight: 'پورے جملے کو نمایاں کریں',
     languages: 'زبانیں',
     supportCategories: 'مسئلہ کیا ہے؟',
+    pageTitle: 'آپ کا صفحہ',
   },
 };
