@@ -13,10 +13,11 @@ import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
-import { configuredSpeechEngines, type SpeechEngine } from './speech/engines';
+import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
 import { createSpeaker } from './speech/service';
 import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
+import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { createTranslator } from './translate/service';
 
 export type AppOptions = {
@@ -33,12 +34,14 @@ export type AppOptions = {
 export type App = FastifyInstance & { db: Db };
 
 function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): TranslationEngine[] {
+  const t = config.translation;
   const engines: TranslationEngine[] = [];
-  if (config.translation.apertium === 'auto') {
-    engines.push(apertiumEngine(config.translation.apertiumCommand, config.translation.timeoutMs));
-  }
-  if (config.translation.libreTranslate) {
-    engines.push(libreTranslateEngine(config.translation.libreTranslate, config.translation.timeoutMs, fetchImpl));
+  for (const name of t.order) {
+    if (name === 'google' && t.google) engines.push(googleTranslateEngine(t.google, t.timeoutMs, fetchImpl));
+    if (name === 'azure' && t.azure) engines.push(azureTranslatorEngine(t.azure, t.timeoutMs, fetchImpl));
+    if (name === 'deepl' && t.deepl) engines.push(deeplEngine(t.deepl, t.timeoutMs, fetchImpl));
+    if (name === 'apertium' && t.apertium === 'auto') engines.push(apertiumEngine(t.apertiumCommand, t.timeoutMs));
+    if (name === 'libretranslate' && t.libreTranslate) engines.push(libreTranslateEngine(t.libreTranslate, t.timeoutMs, fetchImpl));
   }
   return engines;
 }
@@ -64,8 +67,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
   const support = createSupportStore(db);
   const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
-  const translate = createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log);
-  const speaker = createSpeaker(options.speechEngines ?? configuredSpeechEngines(config.speech, fetchImpl), app.log);
+  const translate = createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
+    timeoutMs: config.translation.timeoutMs,
+  });
+  const wantsEspeak = config.speech.order.includes('espeak') && config.speech.espeak !== 'off';
+  const speechEngines =
+    options.speechEngines ??
+    configuredSpeechEngines(config.speech, fetchImpl, wantsEspeak && (await commandAnswers(config.speech.espeak)));
+  const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
