@@ -1,8 +1,9 @@
 /** App tests run on the Android preset; the reading server has its own Node project. */
 module.exports = {
   // A fresh clone transforms every module on first use; router-based screen tests then need well over
-  // the default 5 s for their first case while all suites start together.
-  testTimeout: 30000,
+  // the default 5 s for their first case while all suites start together; on a busy machine the first
+  // root-layout case has taken over 30 s.
+  testTimeout: 90000,
   projects: [
     {
       displayName: 'app',

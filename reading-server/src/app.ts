@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './db';
 import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
 import { createDocumentStore } from './documents';
 import { configurePdfReader } from './extract/pdf';
+import { createExtractionPool } from './extract/pool';
 import { clientErrorHandler, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
@@ -78,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
+  const extractPool = createExtractionPool(config.extraction);
 
   const sweeper = setInterval(() => {
     try {
@@ -90,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await extractPool.close();
     db.close();
   });
 
@@ -161,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
       ocr,
+      extractPool,
     });
     await languageRoutes(scope, { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars });
     await supportRoutes(scope, { support });

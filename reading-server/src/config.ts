@@ -43,6 +43,8 @@ export type ServerConfig = {
   /** Page texts up to this length get their audio in the scan answer; longer ones are voiced by segment. */
   scanAudioMaxChars: number;
   legacyLinking: boolean;
+  /** Reading office, RTF and text files: text kept per document, bytes unpacked per archive, the workers. */
+  extraction: { maxChars: number; maxUnpackedBytes: number; concurrency: number; queue: number; timeoutMs: number; heapMb: number };
   libreOffice: string;
   logLevel: string;
   translation: TranslationConfig;
@@ -119,6 +121,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
     scanAudioMaxChars: integer(env, 'TALLIVO_SCAN_AUDIO_MAX_CHARS', 320),
     legacyLinking: text(env, 'TALLIVO_LEGACY_LINKING', 'on') !== 'off',
+    extraction: {
+      maxChars: integer(env, 'TALLIVO_MAX_DOCUMENT_CHARS', 2_000_000, 1000),
+      maxUnpackedBytes: integer(env, 'TALLIVO_MAX_UNPACKED_BYTES', 64 * 1024 * 1024, 1024),
+      concurrency: integer(env, 'TALLIVO_EXTRACT_CONCURRENCY', Math.max(1, Math.min(4, cores - 1)), 1),
+      queue: integer(env, 'TALLIVO_EXTRACT_QUEUE', 16),
+      timeoutMs: integer(env, 'TALLIVO_EXTRACT_TIMEOUT_MS', 30_000, 1),
+      heapMb: integer(env, 'TALLIVO_EXTRACT_HEAP_MB', 256, 32),
+    },
     libreOffice: text(env, 'TALLIVO_LIBREOFFICE', 'soffice'),
     logLevel: text(env, 'TALLIVO_LOG_LEVEL', 'info'),
     translation: {

@@ -62,6 +62,17 @@ const MIGRATIONS: string[] = [
   UPDATE devices SET install_id = id;
   CREATE INDEX devices_install ON devices(install_id);
   `,
+  // Pages stored one by one, so that reading a page reads only that page.
+  `
+  CREATE TABLE document_pages (
+    document_id TEXT NOT NULL,
+    number INTEGER NOT NULL,
+    text TEXT,
+    PRIMARY KEY (document_id, number)
+  ) WITHOUT ROWID;
+  ALTER TABLE documents ADD COLUMN hints TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE documents ADD COLUMN cut INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,7 +6,8 @@ import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
 import type { Translator, UntranslatedReason } from './translate/service';
 
-export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean };
+/** `cut`: the document held more text than the server keeps of one; only its first pages can be read. */
+export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean; cut?: boolean };
 
 export type ScanResult = {
   id: string;

@@ -45,7 +45,7 @@ describe('reading uploads by their content', () => {
     { kind: 'doc', make: async () => file('letter.doc'), pages: ['Dear tenant, the water will be off on Monday.\nPlease keep some water for the day.'] },
   ])('reads $kind pages', async ({ kind, make, pages }) => {
     const result = await extractUpload(await make(), 'application/octet-stream', options);
-    expect(result).toEqual({ kind: 'document', documentKind: kind, pages, declaredMismatch: false });
+    expect(result).toEqual({ kind: 'document', documentKind: kind, pages, declaredMismatch: false, cut: false });
   });
 
   it('trusts the bytes over the declared type, and flags the disagreement', async () => {

@@ -127,7 +127,8 @@ describe('document ids', () => {
     const token = await tokenFor(server.baseUrl, 'dv2_doc_owner');
     const { body } = await scanFile(server.baseUrl, token, makePdf(ENGLISH_PAGES), 'application/pdf', 'a.pdf');
     expect(body.result.document.id).toMatch(/^[a-f0-9]{32}$/);
-    expect(fs.existsSync(path.join(server.dataDir, 'documents', `${body.result.document.id}.json`))).toBe(true);
+    const row = server.app.db.prepare('SELECT device_id FROM documents WHERE id = ?').get(body.result.document.id);
+    expect(row).toEqual({ device_id: expect.stringMatching(/^dv2_doc_owner/) });
   });
 });
 

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { a11y } from '@/locales/registry';
 
 import { Palette } from './palette';
+import { focusableTitle, useScreenTitle } from './screenAccessibility';
 
 /** The round close control of the modal screens, labelled in the screen's language. */
 export function CloseButton({ language, onPress }: { language: string; onPress: () => void }) {
@@ -29,14 +30,22 @@ export type ModalHeaderProps = {
   testID?: string;
   /** Further controls placed before the close control. */
   children?: ReactNode;
+  /** Whether the title is in the screen's language yet: the focus moves to it only then. */
+  ready?: boolean;
 };
 
 /** Title and close control of a modal screen, mirrored for right-to-left languages. */
-export function ModalHeader({ title, language, rtl, onClose, testID, children }: ModalHeaderProps) {
+export function ModalHeader({ title, language, rtl, onClose, testID, children, ready }: ModalHeaderProps) {
   const row = rtl ? styles.reversed : styles.row;
+  const titleRef = useScreenTitle<Text>({ title, language, rtl, ready });
   return (
     <View testID={testID} style={[styles.header, row]}>
-      <Text accessibilityRole="header" style={[styles.title, rtl ? styles.rtlText : null]}>
+      <Text
+        ref={titleRef}
+        accessibilityRole="header"
+        {...focusableTitle}
+        style={[styles.title, rtl ? styles.rtlText : null]}
+      >
         {title}
       </Text>
       <View style={[styles.actions, row]}>

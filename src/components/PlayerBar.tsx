@@ -14,6 +14,8 @@ export const HOLD_LONGEST_INTERVAL_MS = 400;
 export const HOLD_SHORTEST_INTERVAL_MS = 90;
 export const HOLD_SPEED_UP = 0.12;
 export const HOLD_LIMIT_MS = 15000;
+/** A press this soon after a release belongs to that touch; later ones are activations of their own. */
+const TOUCH_PRESS_GAP_MS = 1000;
 
 /** Interval before the next repeat of a held skip, from how long it has been held. */
 export function holdInterval(elapsedMs: number): number {
@@ -69,6 +71,9 @@ export function PlayerBar({
   }, [onSkipBack, onSkipForward]);
 
   const hold = useRef<Hold | null>(null);
+  // The touch that a press-in began: its own press event must not skip again. A screen reader's
+  // activation, and a browser tap too short to report a press-in, come as a press alone.
+  const touch = useRef<{ releasedAt: number | null } | null>(null);
 
   const skip = (direction: Direction) => {
     const action = direction === 'back' ? actions.current.onSkipBack : actions.current.onSkipForward;
@@ -95,6 +100,7 @@ export function PlayerBar({
   const press = (direction: Direction) => {
     if (!isPlayback) return;
     release();
+    touch.current = { releasedAt: null };
     tick();
     skip(direction);
     const state: Hold = {
@@ -107,6 +113,20 @@ export function PlayerBar({
       }, HOLD_FIRST_REPEAT_MS),
     };
     hold.current = state;
+  };
+
+  const pressOut = () => {
+    release();
+    if (touch.current) touch.current.releasedAt = Date.now();
+  };
+
+  const activate = (direction: Direction) => {
+    if (!isPlayback) return;
+    const began = touch.current;
+    touch.current = null;
+    if (began && (began.releasedAt === null || Date.now() - began.releasedAt < TOUCH_PRESS_GAP_MS)) return;
+    tick();
+    skip(direction);
   };
 
   useEffect(
@@ -147,7 +167,8 @@ export function PlayerBar({
           disabled={!isPlayback}
           hitSlop={6}
           onPressIn={() => press('back')}
-          onPressOut={release}
+          onPressOut={pressOut}
+          onPress={() => activate('back')}
           style={({ pressed }) => [styles.round, styles.skip, !isPlayback && styles.dimmed, pressed && styles.pressed]}
         >
           <MaterialIcons name="fast-rewind" size={28} color={skipColor} />
@@ -171,7 +192,8 @@ export function PlayerBar({
           disabled={!isPlayback}
           hitSlop={6}
           onPressIn={() => press('forward')}
-          onPressOut={release}
+          onPressOut={pressOut}
+          onPress={() => activate('forward')}
           style={({ pressed }) => [styles.round, styles.skip, !isPlayback && styles.dimmed, pressed && styles.pressed]}
         >
           <MaterialIcons name="fast-forward" size={28} color={skipColor} />

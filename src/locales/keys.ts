@@ -53,6 +53,21 @@ export const A11Y_KEYS = [
   'backToCamera',
   'supportSolved',
   'ok',
+  'deletePage',
+  'deleteAllPages',
+  'deleteAllHint',
+  'speedGroup',
+  'speedSlow',
+  'speedNormal',
+  'speedFast',
+  'textSizeGroup',
+  'sizeS',
+  'sizeM',
+  'sizeL',
+  'sizeXL',
+  'sentenceHighlight',
+  'languages',
+  'supportCategories',
 ] as const;
 
 export const PRIVACY_KEYS = [

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
@@ -26,8 +26,7 @@ import { spokenStart } from './history/historyText';
 
 /** The delete-all control acts only on a hold this long; a tap does nothing. */
 export const DELETE_ALL_HOLD_MS = 700;
-/** The same English hint in every language. */
-export const DELETE_ALL_HINT = 'Hold to delete all';
+const DELETE_ALL_HINT_ID = 'history-delete-all-hint';
 
 /** The recent pages: replay one on the scan screen, hear its start, remove one or all. */
 export default function HistoryScreen() {
@@ -35,6 +34,7 @@ export default function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   const [language, setLanguage] = useState<Language | null>(null);
+  const [languageRead, setLanguageRead] = useState(false);
   // Null until the store has answered: neither the empty state nor delete-all shows before then.
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
 
@@ -45,7 +45,10 @@ export default function HistoryScreen() {
         .then((stored) => {
           if (isCurrent()) setLanguage(stored);
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          if (isCurrent()) setLanguageRead(true);
+        });
       void loadHistory()
         .then((list) => {
           if (isCurrent()) setEntries(list);
@@ -92,18 +95,32 @@ export default function HistoryScreen() {
   const isEmpty = entries !== null && entries.length === 0;
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
-      <ModalHeader testID="history-header" title={t(code, 'menuHistory')} language={code} rtl={rtl} onClose={close}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
+      <ModalHeader
+        testID="history-header"
+        title={t(code, 'menuHistory')}
+        language={code}
+        rtl={rtl}
+        onClose={close}
+        ready={languageRead}
+      >
         {entries !== null && entries.length > 0 ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={a11y(code, 'dismiss')}
-            accessibilityHint={DELETE_ALL_HINT}
+            accessibilityLabel={a11y(code, 'deleteAllPages')}
+            accessibilityHint={a11y(code, 'deleteAllHint')}
+            // Browsers have no hint: the hold is described by a text that only screen readers reach.
+            aria-describedby={Platform.OS === 'web' ? DELETE_ALL_HINT_ID : undefined}
             delayLongPress={DELETE_ALL_HOLD_MS}
             onLongPress={deleteAll}
             style={({ pressed }) => [styles.circle, styles.danger, pressed && styles.pressed]}
           >
             <Ionicons name="trash" size={26} color={Palette.white} />
+            {Platform.OS === 'web' ? (
+              <Text nativeID={DELETE_ALL_HINT_ID} style={styles.screenReaderOnly}>
+                {a11y(code, 'deleteAllHint')}
+              </Text>
+            ) : null}
           </Pressable>
         ) : null}
       </ModalHeader>
@@ -145,4 +162,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: 24 },
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { focusElement, useChoiceGroup } from '@/components/choiceKeys';
 import { CloseButton } from '@/components/ModalHeader';
 import { Palette } from '@/components/palette';
+import { documentTitle, languageProps, setDocumentLanguage } from '@/components/screenAccessibility';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
 import type { Language } from '@/locales/keys';
@@ -23,6 +25,10 @@ import { requestReaderPause } from '@/speech/systemAudio';
 import { currentLanguage, isSameLanguage, shownLanguages } from './languageSelect/languageChoice';
 import { LanguageRow } from './languageSelect/LanguageRow';
 
+const LIST_ID = 'language-list-box';
+// React Native's roles have no list box; the phone's screen readers take a list of options.
+const LIST_ROLE: object = Platform.OS === 'web' ? { role: 'listbox' } : { role: 'list' };
+
 /** `from` as one value; a repeated key counts by its first value. */
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -34,6 +40,7 @@ function firstParam(value: string | string[] | undefined): string | undefined {
  */
 export default function LanguageSelectScreen() {
   const router = useRouter();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   const params = useLocalSearchParams<{ from?: string | string[] }>();
@@ -68,6 +75,30 @@ export default function LanguageSelectScreen() {
   const current = currentLanguage(picked, stored, phone, languages);
   const storedCode = stored?.code ?? 'en';
   const okCode = picked?.code ?? stored?.code ?? 'en';
+
+  const boxRef = useRef<View | null>(null);
+  const closeList = () => {
+    setExpanded(false);
+    focusElement(boxRef.current);
+  };
+  // Escape on the open box closes the list, as on its rows (web keyboards).
+  const closeOnEscape = (event: { key: string; preventDefault(): void }) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    closeList();
+  };
+  const rowKeys = useChoiceGroup({
+    count: shown.length,
+    onChoose: (index) => pick(shown[index]),
+    onClose: closeList,
+    closable: true,
+  });
+
+  // The page speaks the language whose texts it shows: the confirm button's.
+  useEffect(() => {
+    setDocumentLanguage(okCode, findLanguage(okCode)?.rtl === true);
+    navigation.setOptions({ title: documentTitle(a11y(okCode, 'languages')) });
+  }, [navigation, okCode]);
 
   const pick = (language: Language) => {
     setPicked(language);
@@ -111,7 +142,7 @@ export default function LanguageSelectScreen() {
   const rtl = current?.rtl === true;
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 16 }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 16 }]}>
       <View style={styles.header}>
         <TallivoLogo size={44} animated />
         {fromSettings ? <CloseButton language={storedCode} onPress={close} /> : null}
@@ -119,13 +150,18 @@ export default function LanguageSelectScreen() {
 
       <View style={styles.picker}>
         <Pressable
+          ref={boxRef}
           testID="language-box"
           accessibilityRole="combobox"
           accessibilityState={{ expanded }}
           // react-native-web ignores accessibilityState: browsers read the aria prop.
           aria-expanded={expanded}
+          aria-haspopup="listbox"
+          aria-controls={expanded ? LIST_ID : undefined}
           accessibilityLabel={current?.native}
           accessibilityLanguage={current?.code}
+          {...(current ? languageProps(current.code) : {})}
+          {...(expanded ? { onKeyDown: closeOnEscape } : {})}
           onPress={() => setExpanded((open) => !open)}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
         >
@@ -150,6 +186,7 @@ export default function LanguageSelectScreen() {
             accessibilityRole="button"
             accessibilityLabel={current.native}
             accessibilityLanguage={current.code}
+            {...languageProps(current.code)}
             onPress={listen}
             style={({ pressed }) => [styles.listen, pressed && styles.pressed]}
           >
@@ -160,10 +197,17 @@ export default function LanguageSelectScreen() {
 
       <View style={styles.listArea}>
         {expanded ? (
-          <ScrollView testID="language-list" contentContainerStyle={styles.list}>
-            {shown.map((language) => (
+          <ScrollView
+            testID="language-list"
+            nativeID={LIST_ID}
+            {...LIST_ROLE}
+            aria-label={a11y(okCode, 'languages')}
+            contentContainerStyle={styles.list}
+          >
+            {shown.map((language, index) => (
               <LanguageRow
                 key={language.code}
+                keyProps={rowKeys(index)}
                 language={language}
                 isCurrent={isSameLanguage(language, current)}
                 isPhone={isSameLanguage(language, phone)}

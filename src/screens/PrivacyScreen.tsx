@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
+import { shownText } from '@/locales/direction';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { privacyCopy } from '@/locales/registry';
@@ -20,6 +21,7 @@ import { errorText, logEvent } from '@/server/clientLog';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import { usePageActivity } from '@/speech/pageActivity';
 
+import { SAY_NAME_HOLD_MS } from './sayOnHold';
 import {
   DATA_DELETION_ADDRESS,
   POLICY_ADDRESS,
@@ -137,15 +139,22 @@ export default function PrivacyScreen() {
       style={({ pressed }) => [styles.link, row, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={26} color={Palette.ocean} />
-      <Text style={[styles.linkText, textDirection]}>{label}</Text>
+      <Text style={[styles.linkText, textDirection]}>{shownText(label, rtl)}</Text>
     </Pressable>
   );
+
+  // A long press says the choice's name without making it; not while an action speaks for itself.
+  const sayName = (label: string) => {
+    if (busy.current) return;
+    stopOneShot();
+    void speakInLanguage(label, code);
+  };
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
       <ModalHeader
         testID="privacy-header"
-        title={copy.menu}
+        title={shownText(copy.menu, rtl)}
         language={code}
         rtl={rtl}
         onClose={showsPrivacyClose(from) ? close : undefined}
@@ -155,38 +164,41 @@ export default function PrivacyScreen() {
         <View style={styles.card}>
           <Ionicons name="shield-checkmark" size={56} color={Palette.teal} style={rtl ? styles.iconEnd : null} />
           <Text accessibilityRole="header" style={[styles.heading, textDirection]}>
-            {copy.title}
+            {shownText(copy.title, rtl)}
           </Text>
-          <Text style={[styles.body, textDirection]}>{copy.body}</Text>
+          <Text style={[styles.body, textDirection]}>{shownText(copy.body, rtl)}</Text>
         </View>
 
         {consented ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={copy.revoke}
+          <ChoiceButton
+            label={copy.revoke}
+            icon="close-circle-outline"
+            iconTestID="choice-cross"
+            filled={false}
+            rtl={rtl}
             onPress={() => void revoke()}
-            style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
-          >
-            <Text style={[styles.outlinedText, textDirection]}>{copy.revoke}</Text>
-          </Pressable>
+            onSayName={sayName}
+          />
         ) : (
           <>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={copy.agree}
+            <ChoiceButton
+              label={copy.agree}
+              icon="checkmark"
+              iconTestID="choice-tick"
+              filled
+              rtl={rtl}
               onPress={() => void agree()}
-              style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
-            >
-              <Text style={[styles.filledText, textDirection]}>{copy.agree}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={copy.notNow}
+              onSayName={sayName}
+            />
+            <ChoiceButton
+              label={copy.notNow}
+              icon="close"
+              iconTestID="choice-cross"
+              filled={false}
+              rtl={rtl}
               onPress={() => void notNow()}
-              style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
-            >
-              <Text style={[styles.outlinedText, textDirection]}>{copy.notNow}</Text>
-            </Pressable>
+              onSayName={sayName}
+            />
           </>
         )}
 
@@ -196,6 +208,40 @@ export default function PrivacyScreen() {
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+type ChoiceButtonProps = {
+  label: string;
+  icon: IconName;
+  iconTestID: string;
+  filled: boolean;
+  rtl: boolean;
+  onPress: () => void;
+  onSayName: (label: string) => void;
+};
+
+/** A consent choice: an icon beside its word, so it can be told apart without reading; a hold says it. */
+function ChoiceButton({ label, icon, iconTestID, filled, rtl, onPress, onSayName }: ChoiceButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      onLongPress={() => onSayName(label)}
+      delayLongPress={SAY_NAME_HOLD_MS}
+      style={({ pressed }) => [
+        styles.button,
+        filled ? styles.filled : styles.outlined,
+        rtl ? styles.reversed : styles.row,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons testID={iconTestID} name={icon} size={28} color={filled ? Palette.white : Palette.ocean} />
+      <Text style={[filled ? styles.filledText : styles.outlinedText, rtl ? styles.rtlText : null]}>
+        {shownText(label, rtl)}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -215,11 +261,12 @@ const styles = StyleSheet.create({
   iconEnd: { alignSelf: 'flex-end' },
   heading: { fontSize: 22, fontWeight: '800', color: Palette.oceanDeep },
   body: { fontSize: 18, lineHeight: 27, color: Palette.text },
-  button: { minHeight: 60, borderRadius: 30, paddingHorizontal: 24, justifyContent: 'center' },
+  button: { minHeight: 60, borderRadius: 30, paddingHorizontal: 24, justifyContent: 'center', alignItems: 'center', gap: 10 },
+  row: { flexDirection: 'row' },
   filled: { backgroundColor: Palette.ocean },
   outlined: { backgroundColor: Palette.surface, borderWidth: 2, borderColor: Palette.ocean },
-  filledText: { fontSize: 20, fontWeight: '800', color: Palette.white, textAlign: 'center' },
-  outlinedText: { fontSize: 20, fontWeight: '700', color: Palette.ocean, textAlign: 'center' },
+  filledText: { flexShrink: 1, fontSize: 20, fontWeight: '800', color: Palette.white, textAlign: 'center' },
+  outlinedText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: Palette.ocean, textAlign: 'center' },
   links: { marginTop: 8, gap: 4 },
   link: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 8 },
   linkText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.ocean, textDecorationLine: 'underline' },

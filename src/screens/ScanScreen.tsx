@@ -220,6 +220,7 @@ export default function ScanScreen() {
         pageLoading={nextPage.pageLoading}
         answering={nextPage.answering}
         onAnswer={(answer) => void nextPage.answerNextPage(answer)}
+        onSayWord={nextPage.sayAnswerWord}
         onDismiss={declineNextPage}
       />
       {exit.exiting ? <AppSplash onDone={() => void exit.finishExit()} /> : null}

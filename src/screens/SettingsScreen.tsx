@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '@/components/palette';
+import { languageProps } from '@/components/screenAccessibility';
 import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
@@ -26,6 +27,7 @@ export default function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [language, setLanguage] = useState<Language | null>(null);
+  const [languageRead, setLanguageRead] = useState(false);
   const [counts, setCounts] = useState<SupportCounts>({ unread: 0, inProgress: 0 });
   // Set synchronously by the first tap that leaves, so a second quick tap cannot navigate too.
   const leaving = useRef(false);
@@ -41,7 +43,9 @@ export default function SettingsScreen() {
       const thisVisit = visit.current;
       const isCurrent = () => visit.current === thisVisit;
       void getStoredLanguage().then((stored) => {
-        if (isCurrent()) setLanguage(stored);
+        if (!isCurrent()) return;
+        setLanguage(stored);
+        setLanguageRead(true);
       });
       void getSupportStatus().then((status) => {
         if (isCurrent()) setCounts(supportCounts(status));
@@ -84,7 +88,7 @@ export default function SettingsScreen() {
       return (
         <View testID="settings-language-pill" style={[styles.pill, row]}>
           <Text style={styles.pillFlag}>{language.flag}</Text>
-          <Text style={styles.pillText} numberOfLines={1}>
+          <Text style={styles.pillText} {...languageProps(language.code)}>
             {language.native}
           </Text>
         </View>
@@ -92,7 +96,12 @@ export default function SettingsScreen() {
     }
     if (key === 'support' && counts.unread > 0) {
       return (
-        <View testID="settings-support-unread" accessibilityLabel={a11y(code, 'supportSolved')} style={styles.badge}>
+        <View
+          testID="settings-support-unread"
+          role="img"
+          accessibilityLabel={a11y(code, 'supportSolved')}
+          style={styles.badge}
+        >
           <Ionicons name="alert" size={20} color={Palette.white} />
         </View>
       );
@@ -100,9 +109,25 @@ export default function SettingsScreen() {
     return null;
   };
 
+  // A tile's name holds everything it shows: the current language, the answer waiting, the work under way.
+  const tileName = (key: SettingsRow['key'], label: string): string => {
+    const parts = [label];
+    if (key === 'language' && language) parts.push(language.native);
+    if (key === 'support' && counts.unread > 0) parts.push(a11y(code, 'supportSolved'));
+    if (key === 'support' && counts.inProgress > 0) parts.push(supportInProgressText(code));
+    return parts.join(', ');
+  };
+
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-      <ModalHeader testID="settings-header" title={t(code, 'settingsTitle')} language={code} rtl={rtl} onClose={close} />
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+      <ModalHeader
+        testID="settings-header"
+        title={t(code, 'settingsTitle')}
+        language={code}
+        rtl={rtl}
+        onClose={close}
+        ready={languageRead}
+      />
 
       <ScrollView
         showsVerticalScrollIndicator={false}
@@ -115,7 +140,7 @@ export default function SettingsScreen() {
               key={entry.key}
               testID={`settings-row-${entry.key}`}
               accessibilityRole="button"
-              accessibilityLabel={label}
+              accessibilityLabel={tileName(entry.key, label)}
               onPress={() => open(entry)}
               onLongPress={() => sayName(entry)}
               delayLongPress={LONG_PRESS_MS}
@@ -129,17 +154,11 @@ export default function SettingsScreen() {
                     <Ionicons name={entry.icon.name} size={30} color={Palette.white} />
                   )}
                 </View>
-                <Text style={[styles.tileLabel, textDirection]} numberOfLines={2}>
-                  {label}
-                </Text>
+                <Text style={[styles.tileLabel, textDirection]}>{label}</Text>
                 {stateElement(entry.key)}
               </View>
               {entry.key === 'support' && counts.inProgress > 0 ? (
-                <View
-                  testID="settings-support-progress"
-                  accessibilityLabel={supportInProgressText(code)}
-                  style={[styles.strip, row]}
-                >
+                <View testID="settings-support-progress" style={[styles.strip, row]}>
                   <Ionicons name="cog" size={20} color={Palette.ocean} />
                   <Text style={[styles.stripText, textDirection]}>{supportInProgressText(code)}</Text>
                 </View>
@@ -165,14 +184,16 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
   },
-  tileBody: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56 },
+  // Wraps at a large font scale or a narrow window, so the language pill moves below instead of being cut.
+  tileBody: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 16, minHeight: 56 },
   iconCircle: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { flex: 1, fontSize: 21, fontWeight: '700', color: Palette.text },
+  tileLabel: { flexGrow: 1, flexShrink: 1, flexBasis: 120, fontSize: 21, fontWeight: '700', color: Palette.text },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    maxWidth: 150,
+    flexShrink: 1,
+    maxWidth: '100%',
     borderRadius: 16,
     paddingHorizontal: 10,
     paddingVertical: 6,

@@ -13,8 +13,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useChoiceGroup } from '@/components/choiceKeys';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
+import { languageProps, politeLiveRegion } from '@/components/screenAccessibility';
 import type { Language } from '@/locales/keys';
 import { findLanguage, getStoredLanguage } from '@/locales/preferences';
 import { a11y, supportInProgressText, supportSolvedText, systemMessageText, t } from '@/locales/registry';
@@ -51,6 +53,7 @@ import {
   sentReply,
   shownMessages,
 } from './support/conversation';
+import { ThanksView } from './support/ThanksView';
 
 const SCAN_ROUTE = '/(tabs)/scan';
 
@@ -64,6 +67,7 @@ export default function SupportScreen() {
   const activity = usePageActivity();
 
   const [language, setLanguage] = useState<Language | null>(null);
+  const [languageRead, setLanguageRead] = useState(false);
   const [chosenKey, setChosenKey] = useState<string | null>(null);
   const lastTappedKey = useRef<string | null>(null);
   const [description, setDescription] = useState('');
@@ -72,7 +76,9 @@ export default function SupportScreen() {
   const [thanks, setThanks] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [solvedNotice, setSolvedNotice] = useState<string | null>(null);
-  const [progressNotice, setProgressNotice] = useState<{ text: string; rtl: boolean } | null>(null);
+  const [progressNotice, setProgressNotice] = useState<{ text: string; rtl: boolean; language: string } | null>(
+    null,
+  );
   const [ticket, setTicket] = useState<SupportTicket | null>(null);
   const [reply, setReply] = useState('');
   const [replySending, setReplySending] = useState(false);
@@ -114,6 +120,7 @@ export default function SupportScreen() {
         if (!live()) return;
         const target = stored?.code ?? 'en';
         setLanguage(stored);
+        setLanguageRead(true);
         setSolvedNotice(null);
         setProgressNotice(null);
         setReplySent(false);
@@ -139,7 +146,7 @@ export default function SupportScreen() {
         } else if (status.inProgress > 0) {
           const noticeLanguage = status.latestInProgressLanguage?.trim() ? status.latestInProgressLanguage : target;
           const notice = supportInProgressText(noticeLanguage);
-          setProgressNotice({ text: notice, rtl: findLanguage(noticeLanguage)?.rtl === true });
+          setProgressNotice({ text: notice, rtl: findLanguage(noticeLanguage)?.rtl === true, language: noticeLanguage });
           void speakInLanguage(notice, noticeLanguage);
         }
       })();
@@ -248,20 +255,17 @@ export default function SupportScreen() {
   const screenRow = rtl ? styles.reversed : null;
   const talkRow = talkRtl ? styles.reversed : null;
 
+  const categoryKeys = useChoiceGroup({
+    count: SUPPORT_CATEGORIES.length,
+    rtl,
+    wrap: true,
+    chooseOnMove: true,
+    onChoose: (index) => chooseCategory(SUPPORT_CATEGORIES[index]),
+  });
+
   if (thanks) {
     return (
-      <View testID="support-thanks" style={[styles.screen, styles.thanks, { paddingTop: insets.top + 12 }]}>
-        <Ionicons name="mail" size={96} color={Palette.teal} />
-        <Text style={[styles.thanksText, rtl && styles.rtlWriting]}>{t(code, 'supThanks')}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={a11y(code, 'ok')}
-          onPress={() => void confirmThanks()}
-          style={({ pressed }) => [styles.okButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.okText}>OK</Text>
-        </Pressable>
-      </View>
+      <ThanksView code={code} rtl={rtl} topInset={insets.top} onConfirm={() => void confirmThanks()} />
     );
   }
 
@@ -270,8 +274,15 @@ export default function SupportScreen() {
 
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-      <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-        <ModalHeader testID="support-header" title={t(code, 'menuSupport')} language={code} rtl={rtl} onClose={close} />
+      <View role="main" style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+        <ModalHeader
+          testID="support-header"
+          title={t(code, 'menuSupport')}
+          language={code}
+          rtl={rtl}
+          onClose={close}
+          ready={languageRead}
+        />
 
         <ScrollView
           keyboardShouldPersistTaps="handled"
@@ -287,7 +298,12 @@ export default function SupportScreen() {
           {progressNotice ? (
             <View testID="support-progress-notice" style={[styles.notice, progressNotice.rtl && styles.reversed]}>
               <Ionicons name="cog" size={26} color={Palette.ocean} />
-              <Text style={[styles.noticeText, progressNotice.rtl && styles.rtlText]}>{progressNotice.text}</Text>
+              <Text
+                style={[styles.noticeText, progressNotice.rtl && styles.rtlText]}
+                {...languageProps(progressNotice.language)}
+              >
+                {progressNotice.text}
+              </Text>
             </View>
           ) : null}
 
@@ -295,7 +311,9 @@ export default function SupportScreen() {
             <View testID="support-conversation" style={styles.card}>
               <View testID="support-conversation-header" style={[styles.cardHeader, talkRow]}>
                 <Ionicons name="chatbubbles" size={24} color={Palette.ocean} />
-                <Text style={[styles.cardTitle, talkRtl && styles.rtlText]}>{a11y(talkLanguage, 'supportSolved')}</Text>
+                <Text style={[styles.cardTitle, talkRtl && styles.rtlText]} {...languageProps(talkLanguage)}>
+                  {a11y(talkLanguage, 'supportSolved')}
+                </Text>
               </View>
               {shownMessages(ticket).map((message, index) => {
                 const team = isFromTeam(message);
@@ -306,6 +324,7 @@ export default function SupportScreen() {
                     accessibilityRole="button"
                     accessibilityLabel={message.text}
                     accessibilityLanguage={team ? talkLanguage : code}
+                    {...languageProps(team ? talkLanguage : code)}
                     onPress={() => sayMessage(message)}
                     style={({ pressed }) => [
                       styles.bubble,
@@ -319,6 +338,8 @@ export default function SupportScreen() {
                   </Pressable>
                 );
               })}
+              {/* Always present, so a screen reader hears the thanks that replaces the answer row. */}
+              <View testID="support-reply-status" {...politeLiveRegion}>
               {replySent ? (
                 <View testID="support-reply-sent" style={[styles.replyRow, screenRow]}>
                   <Ionicons name="checkmark-circle" size={26} color={Palette.success} />
@@ -355,21 +376,23 @@ export default function SupportScreen() {
                   </Pressable>
                 </View>
               )}
+              </View>
             </View>
           ) : null}
 
-          <View style={styles.categories}>
-            {SUPPORT_CATEGORIES.map((category) => {
+          <View style={styles.categories} role="radiogroup" aria-label={a11y(code, 'supportCategories')}>
+            {SUPPORT_CATEGORIES.map((category, index) => {
               const label = t(code, category.labelKey);
               const selected = category.key === chosenKey;
               return (
                 <Pressable
                   key={category.key}
+                  {...categoryKeys(index)}
                   testID={`support-category-${category.key}`}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={label}
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
+                  accessibilityState={{ checked: selected, selected }}
+                  aria-checked={selected}
                   onPress={() => chooseCategory(category)}
                   style={({ pressed }) => [
                     styles.category,
@@ -381,9 +404,7 @@ export default function SupportScreen() {
                   <View style={[styles.categoryIcon, selected && styles.categoryIconSelected]}>
                     <Ionicons name={category.icon} size={26} color={selected ? Palette.white : Palette.textMuted} />
                   </View>
-                  <Text style={[styles.categoryText, screenText]} numberOfLines={2}>
-                    {label}
-                  </Text>
+                  <Text style={[styles.categoryText, screenText]}>{label}</Text>
                 </Pressable>
               );
             })}
@@ -539,16 +560,5 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   buildLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   buildText: { flexShrink: 1, fontSize: 13, color: Palette.textMuted },
-  thanks: { alignItems: 'center', justifyContent: 'center', gap: 24, paddingHorizontal: 32 },
-  thanksText: { fontSize: 22, lineHeight: 31, fontWeight: '700', color: Palette.oceanDeep, textAlign: 'center' },
-  okButton: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: Palette.ocean,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  okText: { fontSize: 28, fontWeight: '800', color: Palette.white },
   pressed: { opacity: 0.6 },
 });

@@ -5,11 +5,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useChoiceGroup } from '@/components/choiceKeys';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
-import { t } from '@/locales/registry';
+import { a11y, t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
 import {
   SPEED_RATE,
@@ -31,6 +32,9 @@ import {
   sampleUnits,
 } from './voice/voiceSample';
 
+const SPEED_NAME = { slow: 'speedSlow', normal: 'speedNormal', fast: 'speedFast' } as const;
+const SIZE_NAME = { s: 'sizeS', m: 'sizeM', l: 'sizeL', xl: 'sizeXL' } as const;
+
 function tick(): void {
   // A phone without a vibrator still changes the setting.
   selectionTick().catch(() => undefined);
@@ -43,6 +47,7 @@ export default function VoiceScreen() {
   const activity = usePageActivity();
   const prefs = useReaderPrefs();
   const [language, setLanguage] = useState<Language | null>(null);
+  const [languageRead, setLanguageRead] = useState(false);
   const [highlightIndex, setHighlightIndex] = useState(0);
 
   useFocusEffect(
@@ -52,7 +57,10 @@ export default function VoiceScreen() {
         .then((stored) => {
           if (isCurrent()) setLanguage(stored);
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          if (isCurrent()) setLanguageRead(true);
+        });
     }, [activity]),
   );
 
@@ -99,14 +107,37 @@ export default function VoiceScreen() {
     else router.replace('/(tabs)/scan');
   };
 
+  const speedKeys = useChoiceGroup({
+    count: SPEEDS.length,
+    rtl,
+    wrap: true,
+    chooseOnMove: true,
+    onChoose: (index) => chooseSpeed(SPEEDS[index].key),
+  });
+  const sizeKeys = useChoiceGroup({
+    count: TEXT_SIZES.length,
+    rtl,
+    wrap: true,
+    chooseOnMove: true,
+    onChoose: (index) => chooseTextSize(TEXT_SIZES[index]),
+  });
+  const switchKeys = useChoiceGroup({ count: 1, onChoose: toggleHighlight });
+
   const row = rtl ? styles.rowReversed : styles.row;
   const textDirection = rtl ? styles.rtlText : null;
   const metrics = sampleMetrics(prefs.textSize);
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 12 }]}>
       <View style={styles.header}>
-        <ModalHeader testID="voice-header" title={t(code, 'menuVoice')} language={code} rtl={rtl} onClose={close} />
+        <ModalHeader
+          testID="voice-header"
+          title={t(code, 'menuVoice')}
+          language={code}
+          rtl={rtl}
+          onClose={close}
+          ready={languageRead}
+        />
       </View>
 
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
@@ -114,14 +145,20 @@ export default function VoiceScreen() {
           <View style={row}>
             <Ionicons name="speedometer-outline" size={30} color={Palette.ocean} />
           </View>
-          <View testID="voice-speeds" style={[row, styles.choices]}>
-            {SPEEDS.map(({ key, icon }) => {
+          <View
+            testID="voice-speeds"
+            role="radiogroup"
+            aria-label={a11y(code, 'speedGroup')}
+            style={[row, styles.choices]}
+          >
+            {SPEEDS.map(({ key, icon }, index) => {
               const selected = prefs.speed === key;
               return (
                 <Pressable
                   key={key}
+                  {...speedKeys(index)}
                   accessibilityRole="radio"
-                  accessibilityLabel={`${t(code, 'menuVoice')} ${key}`}
+                  accessibilityLabel={a11y(code, SPEED_NAME[key])}
                   accessibilityState={{ selected, checked: selected }}
                   // react-native-web ignores accessibilityState: browsers read the aria prop.
                   aria-checked={selected}
@@ -143,14 +180,20 @@ export default function VoiceScreen() {
           <View style={row}>
             <MaterialCommunityIcons name="format-size" size={30} color={Palette.ocean} />
           </View>
-          <View style={[row, styles.choices]}>
-            {TEXT_SIZES.map((size) => {
+          <View
+            testID="voice-sizes"
+            role="radiogroup"
+            aria-label={a11y(code, 'textSizeGroup')}
+            style={[row, styles.choices]}
+          >
+            {TEXT_SIZES.map((size, index) => {
               const selected = prefs.textSize === size;
               return (
                 <Pressable
                   key={size}
+                  {...sizeKeys(index)}
                   accessibilityRole="radio"
-                  accessibilityLabel={`A ${size.toUpperCase()}`}
+                  accessibilityLabel={a11y(code, SIZE_NAME[size])}
                   accessibilityState={{ selected, checked: selected }}
                   aria-checked={selected}
                   onPress={() => chooseTextSize(size)}
@@ -169,8 +212,9 @@ export default function VoiceScreen() {
         </View>
 
         <Pressable
+          {...switchKeys(0)}
           accessibilityRole="switch"
-          accessibilityLabel={sample}
+          accessibilityLabel={a11y(code, 'sentenceHighlight')}
           accessibilityLanguage={code}
           accessibilityState={{ checked: prefs.sentenceHighlight }}
           aria-checked={prefs.sentenceHighlight}

@@ -1,4 +1,5 @@
-export type ExtractionCode = 'noReadableText' | 'unsupportedFileType' | 'imageUnreadable' | 'imageBlurry';
+/** `uploadTooLarge` here: a file that unpacks, or would be read, beyond what one document may take. */
+export type ExtractionCode = 'noReadableText' | 'unsupportedFileType' | 'imageUnreadable' | 'imageBlurry' | 'uploadTooLarge';
 
 /** A reason why an upload yields no text, with the code the app turns into a spoken message. */
 export class ExtractionError extends Error {

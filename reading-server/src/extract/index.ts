@@ -1,22 +1,31 @@
-import WordExtractor from 'word-extractor';
-
+import { DEFAULT_MAX_DOCUMENT_CHARS } from './budget';
+import { keepWithin, readDocument, type DocumentAnswer, type ReadLimits, type TextContainer } from './document';
 import { ExtractionError } from './errors';
 import { convertToPdf } from './libreOffice';
-import { extractOffice, officeKind, openZip } from './office';
-import { cleanPages, paginate } from './paginate';
+import { cleanPages } from './paginate';
 import { extractPdfPages } from './pdf';
-import { rtfToText } from './rtf';
-import { decodeText, sniffContainer } from './sniff';
+import type { ExtractionPool } from './pool';
+import { sniffMagic } from './sniff';
 
 export type DocumentKind = 'pdf' | 'docx' | 'pptx' | 'xlsx' | 'odt' | 'odp' | 'ods' | 'doc' | 'ole' | 'rtf' | 'txt';
 
 export type Extracted =
   | { kind: 'image' }
-  | { kind: 'document'; documentKind: DocumentKind; pages: string[]; declaredMismatch: boolean }
+  /** `cut`: the document held more text than one document may; its first pages are kept. */
+  | { kind: 'document'; documentKind: DocumentKind; pages: string[]; declaredMismatch: boolean; cut: boolean }
   /** A PDF with pages that have no text layer: those (null) are scans, to be rendered and read. */
   | { kind: 'scannedPdf'; pages: (string | null)[]; declaredMismatch: boolean };
 
-export type ExtractOptions = { pageChars: number; libreOffice: string; pdfTimeoutMs?: number };
+export type ExtractOptions = {
+  pageChars: number;
+  libreOffice: string;
+  pdfTimeoutMs?: number;
+  /** The most text kept of one document (UTF-16 code units). */
+  maxChars?: number;
+  maxUnpackedBytes?: number;
+  /** Where office, RTF and text files are read; without one they are read in this thread (tests). */
+  pool?: ExtractionPool;
+};
 
 const DECLARED: Record<string, DocumentKind[]> = {
   'application/pdf': ['pdf'],
@@ -42,66 +51,45 @@ function mismatch(declared: string, kind: DocumentKind | 'image'): boolean {
   return expected ? !expected.includes(kind as DocumentKind) : false;
 }
 
-async function readOle(data: Buffer, options: ExtractOptions): Promise<{ kind: DocumentKind; pages: string[] }> {
-  try {
-    const doc = await new WordExtractor().extract(data);
-    return { kind: 'doc', pages: paginate(doc.getBody(), options.pageChars) };
-  } catch {
-    // Not a Word file: old PowerPoint and Excel files need LibreOffice.
-  }
-  const pdf = await convertToPdf(options.libreOffice, data, 'ppt');
-  if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
-  return { kind: 'ole', pages: cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs)) };
+function readText(data: Buffer, container: TextContainer, options: ExtractOptions): Promise<DocumentAnswer> {
+  const limits: ReadLimits = { pageChars: options.pageChars, maxChars: options.maxChars, maxUnpackedBytes: options.maxUnpackedBytes };
+  return options.pool ? options.pool.read(data, container, limits) : readDocument(data, container, limits);
 }
 
 /** Reads an upload by what its bytes are; the declared type only raises a flag when it disagrees. */
 export async function extractUpload(data: Buffer, declaredType: string, options: ExtractOptions): Promise<Extracted> {
-  const container = sniffContainer(data);
+  const container = sniffMagic(data);
   if (container === 'image') return { kind: 'image' };
+  const maxChars = options.maxChars ?? DEFAULT_MAX_DOCUMENT_CHARS;
 
   let kind: DocumentKind;
   let pages: string[];
-  switch (container) {
-    case 'pdf': {
-      kind = 'pdf';
-      const layers = await extractPdfPages(data, options.pdfTimeoutMs);
-      // A page with next to no text layer (a scan, perhaps with a stamped page number) is read as a picture.
-      const cleaned = layers.map((layer) => {
-        const text = cleanPages([layer])[0] ?? '';
-        return (text.match(/[\p{L}\p{N}]/gu) ?? []).length >= 3 ? text : null;
-      });
-      if (cleaned.some((text) => text === null)) {
-        return { kind: 'scannedPdf', pages: cleaned, declaredMismatch: mismatch(declaredType, 'pdf') };
-      }
-      pages = cleaned as string[];
-      break;
+  let cut = false;
+  if (container === 'pdf') {
+    kind = 'pdf';
+    const layers = await extractPdfPages(data, options.pdfTimeoutMs);
+    // A page with next to no text layer (a scan, perhaps with a stamped page number) is read as a picture.
+    const cleaned = layers.map((layer) => {
+      const text = cleanPages([layer])[0] ?? '';
+      return (text.match(/[\p{L}\p{N}]/gu) ?? []).length >= 3 ? text : null;
+    });
+    if (cleaned.some((text) => text === null)) {
+      return { kind: 'scannedPdf', pages: cleaned, declaredMismatch: mismatch(declaredType, 'pdf') };
     }
-    case 'zip': {
-      const zip = await openZip(data);
-      const office = await officeKind(zip);
-      if (!office) throw new ExtractionError('unsupportedFileType', 'archive is not an office document');
-      kind = office;
-      const text = await extractOffice(zip, office, data);
-      pages = 'flow' in text ? paginate(text.flow, options.pageChars) : cleanPages(text.pages);
-      break;
-    }
-    case 'ole': {
-      const read = await readOle(data, options);
+    ({ pages, cut } = keepWithin(cleaned as string[], maxChars));
+  } else {
+    const read = await readText(data, container, options);
+    if (read.kind === 'needsConversion') {
+      const pdf = await convertToPdf(options.libreOffice, data, 'ppt');
+      if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
+      kind = 'ole';
+      ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs)), maxChars));
+    } else {
       kind = read.kind;
       pages = read.pages;
-      break;
+      cut = read.cut;
     }
-    case 'rtf':
-      kind = 'rtf';
-      pages = paginate(rtfToText(data.toString('latin1')), options.pageChars);
-      break;
-    case 'text':
-      kind = 'txt';
-      pages = paginate(decodeText(data) ?? '', options.pageChars);
-      break;
-    default:
-      throw new ExtractionError('unsupportedFileType', 'file type not recognised');
   }
   if (pages.length === 0) throw new ExtractionError('noReadableText', `no text in this ${kind} file`);
-  return { kind: 'document', documentKind: kind, pages, declaredMismatch: mismatch(declaredType, kind) };
+  return { kind: 'document', documentKind: kind, pages, declaredMismatch: mismatch(declaredType, kind), cut };
 }

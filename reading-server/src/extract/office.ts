@@ -1,16 +1,12 @@
-import JSZip from 'jszip';
-import mammoth from 'mammoth';
-
+import { TextBudgetSpent, type TextBudget } from './budget';
 import { ExtractionError } from './errors';
-import { attribute, decodeEntities, elements, textContent } from './xml';
+import { xmlReader, type XmlHandlers } from './xml';
+import type { Archive } from './zip';
 
 export type OfficeKind = 'docx' | 'pptx' | 'xlsx' | 'odt' | 'odp' | 'ods';
 
 /** Extracted office documents: either real pages (slides, sheets) or one flowing text to paginate. */
 export type OfficeText = { pages: string[] } | { flow: string };
-
-// Refuse archives that would inflate far beyond any real document.
-const MAX_UNCOMPRESSED = 200 * 1024 * 1024;
 
 const ODF_TYPES: Record<string, OfficeKind> = {
   'application/vnd.oasis.opendocument.text': 'odt',
@@ -18,138 +14,295 @@ const ODF_TYPES: Record<string, OfficeKind> = {
   'application/vnd.oasis.opendocument.spreadsheet': 'ods',
 };
 
-export async function openZip(data: Buffer): Promise<JSZip> {
-  let zip: JSZip;
-  try {
-    zip = await JSZip.loadAsync(data);
-  } catch (error) {
-    throw new ExtractionError('noReadableText', `damaged archive: ${(error as Error).message}`);
-  }
-  let total = 0;
-  zip.forEach((_, file) => {
-    const size = (file as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0;
-    total += size;
-  });
-  if (total > MAX_UNCOMPRESSED) throw new ExtractionError('noReadableText', 'archive inflates too far');
-  return zip;
-}
-
-/** Which office format a ZIP container holds, or null for other archives. */
-export async function officeKind(zip: JSZip): Promise<OfficeKind | null> {
-  if (zip.file('word/document.xml')) return 'docx';
-  if (zip.file('ppt/presentation.xml')) return 'pptx';
-  if (zip.file('xl/workbook.xml')) return 'xlsx';
-  const mimetype = zip.file('mimetype');
-  if (mimetype) {
-    const type = (await mimetype.async('string')).trim();
-    return ODF_TYPES[type] ?? null;
-  }
+/** Which office format an archive holds, or null for other archives. */
+export async function officeKind(archive: Archive): Promise<OfficeKind | null> {
+  if (archive.has('word/document.xml')) return 'docx';
+  if (archive.has('ppt/presentation.xml')) return 'pptx';
+  if (archive.has('xl/workbook.xml')) return 'xlsx';
+  if (archive.has('mimetype')) return ODF_TYPES[(await archive.text('mimetype', 200)).trim()] ?? null;
   return null;
 }
 
-async function read(zip: JSZip, name: string): Promise<string> {
-  const file = zip.file(name);
-  return file ? file.async('string') : '';
-}
-
-function numbered(zip: JSZip, pattern: RegExp): string[] {
-  return Object.keys(zip.files)
+function numbered(archive: Archive, pattern: RegExp): string[] {
+  return archive.names
     .map((name) => ({ name, match: pattern.exec(name) }))
     .filter((entry) => entry.match !== null)
     .sort((a, b) => Number(a.match![1]) - Number(b.match![1]))
     .map((entry) => entry.name);
 }
 
-function paragraphs(xml: string, paragraphTag: string, textTag: string): string {
-  return elements(xml, paragraphTag)
-    .map((p) =>
-      elements(p, textTag)
-        .map((t) => decodeEntities(t))
-        .join(''),
-    )
-    .filter((line) => line.trim() !== '')
-    .join('\n');
+async function streamXml(archive: Archive, name: string, handlers: XmlHandlers): Promise<void> {
+  const reader = xmlReader(handlers);
+  await archive.stream(name, (chunk) => reader.write(chunk));
+  reader.end();
 }
 
-async function pptxPages(zip: JSZip): Promise<string[]> {
-  const slides = numbered(zip, /^ppt\/slides\/slide(\d+)\.xml$/);
-  return Promise.all(slides.map(async (name) => paragraphs(await read(zip, name), 'a:p', 'a:t')));
+/**
+ * Paragraph text: the text of `textTags` inside a paragraph element is kept, counted against the
+ * budget; nested paragraphs (a text box inside a paragraph) belong to the outer one.
+ */
+function paragraphCollector(
+  budget: TextBudget,
+  isParagraph: (name: string) => boolean,
+  textTag: ((name: string) => boolean) | null,
+  spacing: Record<string, string> = {},
+  skipped: ReadonlySet<string> = new Set(),
+) {
+  const lines: string[] = [];
+  let current = '';
+  let paragraphDepth = 0;
+  let textDepth = 0;
+  let skipDepth = 0;
+  const flush = () => {
+    if (current.trim() !== '') lines.push(current);
+    current = '';
+  };
+  const keep = (text: string) => {
+    current += budget.take(text);
+    budget.check();
+  };
+  const handlers: XmlHandlers = {
+    open(name) {
+      if (skipped.has(name)) skipDepth++;
+      else if (isParagraph(name)) paragraphDepth++;
+      else if (paragraphDepth > 0 && textTag?.(name)) textDepth++;
+      else if (paragraphDepth > 0 && skipDepth === 0 && name in spacing) keep(spacing[name]);
+    },
+    close(name) {
+      if (skipped.has(name)) {
+        if (skipDepth > 0) skipDepth--;
+      } else if (isParagraph(name) && paragraphDepth > 0) {
+        paragraphDepth--;
+        if (paragraphDepth === 0) flush();
+      } else if (paragraphDepth > 0 && textTag?.(name) && textDepth > 0) textDepth--;
+    },
+    text(text) {
+      if (paragraphDepth > 0 && skipDepth === 0 && (textTag === null || textDepth > 0)) keep(text);
+    },
+  };
+  return {
+    handlers,
+    /** The paragraphs so far, the one being read included, and a fresh start. */
+    take(): string[] {
+      flush();
+      return lines.splice(0, lines.length);
+    },
+  };
 }
 
-async function xlsxPages(zip: JSZip): Promise<string[]> {
-  const shared = elements(await read(zip, 'xl/sharedStrings.xml'), 'si').map((si) =>
-    elements(si, 't').map(decodeEntities).join(''),
-  );
-  const sheets = numbered(zip, /^xl\/worksheets\/sheet(\d+)\.xml$/);
-  return Promise.all(
-    sheets.map(async (name) => {
-      const xml = await read(zip, name);
-      const rows: string[] = [];
-      const rowPattern = /<row\b[^>]*>([\s\S]*?)<\/row>/g;
-      let row: RegExpExecArray | null;
-      while ((row = rowPattern.exec(xml)) !== null) {
-        const cells: string[] = [];
-        const cellPattern = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
-        let cell: RegExpExecArray | null;
-        while ((cell = cellPattern.exec(row[1])) !== null) {
-          const type = attribute(cell[1], 't');
-          const body = cell[2] ?? '';
-          let value: string;
-          if (type === 's') value = shared[Number(textContent(elements(body, 'v')[0] ?? ''))] ?? '';
-          else if (type === 'inlineStr') value = elements(body, 't').map(decodeEntities).join('');
-          else value = textContent(elements(body, 'v')[0] ?? '');
-          if (value.trim() !== '') cells.push(value.trim());
-        }
-        if (cells.length > 0) rows.push(cells.join(', '));
-      }
-      return rows.join('\n');
-    }),
-  );
-}
-
-function odfParagraphs(xml: string): string {
-  const out: string[] = [];
-  const pattern = /<text:(?:p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:(?:p|h)>)/g;
-  let match: RegExpExecArray | null;
-  while ((match = pattern.exec(xml)) !== null) {
-    const inner = (match[1] ?? '').replace(/<text:s\b[^>]*\/>/g, ' ').replace(/<text:(?:tab|line-break)\b[^>]*\/>/g, ' ');
-    const line = textContent(inner);
-    if (line.trim() !== '') out.push(line);
+/** Runs a reader until the text budget is spent; what was read up to then is kept. */
+async function untilSpent(read: () => Promise<void>): Promise<void> {
+  try {
+    await read();
+  } catch (error) {
+    if (!(error instanceof TextBudgetSpent)) throw error;
   }
-  return out.join('\n');
 }
 
-export async function extractOffice(zip: JSZip, kind: OfficeKind, data: Buffer): Promise<OfficeText> {
-  switch (kind) {
-    case 'docx': {
+async function pptxPages(archive: Archive, budget: TextBudget): Promise<string[]> {
+  const pages: string[] = [];
+  const paragraphs = paragraphCollector(budget, (n) => n === 'a:p', (n) => n === 'a:t');
+  await untilSpent(async () => {
+    for (const slide of numbered(archive, /^ppt\/slides\/slide(\d+)\.xml$/)) {
       try {
-        const { value } = await mammoth.extractRawText({ buffer: data });
-        return { flow: value };
-      } catch (error) {
-        throw new ExtractionError('noReadableText', `Word document not readable: ${(error as Error).message}`);
+        await streamXml(archive, slide, paragraphs.handlers);
+      } finally {
+        pages.push(paragraphs.take().join('\n'));
       }
     }
-    case 'pptx':
-      return { pages: await pptxPages(zip) };
-    case 'xlsx':
-      return { pages: await xlsxPages(zip) };
-    case 'odt':
-      return { flow: odfParagraphs(await read(zip, 'content.xml')) };
-    case 'odp':
-      return { pages: elements(await read(zip, 'content.xml'), 'draw:page').map(odfParagraphs) };
-    case 'ods':
-      return {
-        pages: elements(await read(zip, 'content.xml'), 'table:table').map((table) =>
-          elements(table, 'table:table-row')
-            .map((row) =>
-              elements(row, 'table:table-cell')
-                .map((cell) => odfParagraphs(cell).replace(/\n/g, ' ').trim())
-                .filter((cell) => cell !== '')
-                .join(', '),
-            )
-            .filter((row) => row !== '')
-            .join('\n'),
-        ),
+  });
+  return pages;
+}
+
+async function xlsxPages(archive: Archive, budget: TextBudget, sharedBudget: TextBudget): Promise<string[]> {
+  const shared: string[] = [];
+  let item: string | null = null;
+  let inT = 0;
+  await untilSpent(() =>
+    streamXml(archive, 'xl/sharedStrings.xml', {
+      open(name) {
+        if (name === 'si') item = '';
+        else if (name === 't' && item !== null) inT++;
+      },
+      close(name) {
+        if (name === 'si' && item !== null) {
+          shared.push(item);
+          item = null;
+        } else if (name === 't' && inT > 0) inT--;
+      },
+      text(text) {
+        if (item !== null && inT > 0) {
+          item += sharedBudget.take(text);
+          sharedBudget.check();
+        }
+      },
+    }),
+  );
+
+  const pages: string[] = [];
+  await untilSpent(async () => {
+    for (const sheet of numbered(archive, /^xl\/worksheets\/sheet(\d+)\.xml$/)) {
+      const rows: string[] = [];
+      let cells: string[] | null = null;
+      let cell: { type: string; v: string; inline: string } | null = null;
+      let field: 'v' | 't' | null = null;
+      const endRow = () => {
+        if (cells && cells.length > 0) rows.push(cells.join(', '));
+        cells = null;
       };
+      try {
+        await streamXml(archive, sheet, {
+          open(name, attributes) {
+            if (name === 'row') {
+              endRow();
+              cells = [];
+            } else if (name === 'c' && cells) cell = { type: attributes.t ?? '', v: '', inline: '' };
+            else if (cell && (name === 'v' || name === 't')) field = name;
+          },
+          close(name) {
+            if (name === 'v' || name === 't') field = null;
+            else if (name === 'c' && cell && cells) {
+              const value = (cell.type === 's' ? (shared[Number(cell.v.trim())] ?? '') : cell.type === 'inlineStr' ? cell.inline : cell.v).trim();
+              cell = null;
+              if (value !== '') {
+                cells.push(budget.take(value));
+                budget.check();
+              }
+            } else if (name === 'row') endRow();
+          },
+          text(text) {
+            if (!cell || field === null) return;
+            if (field === 'v' && cell.v.length < 1000) cell.v += text;
+            else if (field === 't' && cell.inline.length < MAX_CELL_CHARS) cell.inline += text;
+          },
+        });
+      } finally {
+        endRow();
+        pages.push(rows.join('\n'));
+      }
+    }
+  });
+  return pages;
+}
+
+const MAX_CELL_CHARS = 32_767;
+
+const ODF_PARAGRAPH = (name: string) => name === 'text:p' || name === 'text:h';
+const ODF_SPACING = { 'text:s': ' ', 'text:tab': ' ', 'text:line-break': ' ' };
+
+async function odtFlow(archive: Archive, budget: TextBudget): Promise<string> {
+  const paragraphs = paragraphCollector(budget, ODF_PARAGRAPH, null, ODF_SPACING);
+  await untilSpent(() => streamXml(archive, 'content.xml', paragraphs.handlers));
+  return paragraphs.take().join('\n');
+}
+
+/** Groups paragraphs by an enclosing element (a slide of a presentation). */
+async function odpPages(archive: Archive, budget: TextBudget): Promise<string[]> {
+  const pages: string[] = [];
+  const paragraphs = paragraphCollector(budget, ODF_PARAGRAPH, null, ODF_SPACING);
+  let inPage = 0;
+  await untilSpent(() =>
+    streamXml(archive, 'content.xml', {
+      open(name, attributes) {
+        if (name === 'draw:page') inPage++;
+        if (inPage > 0) paragraphs.handlers.open!(name, attributes);
+      },
+      close(name) {
+        if (inPage > 0) paragraphs.handlers.close!(name);
+        if (name === 'draw:page' && inPage > 0) {
+          inPage--;
+          if (inPage === 0) pages.push(paragraphs.take().join('\n'));
+        }
+      },
+      text(text) {
+        if (inPage > 0) paragraphs.handlers.text!(text);
+      },
+    }),
+  );
+  if (inPage > 0) pages.push(paragraphs.take().join('\n'));
+  return pages;
+}
+
+async function odsPages(archive: Archive, budget: TextBudget): Promise<string[]> {
+  const pages: string[] = [];
+  let rows: string[] | null = null;
+  let cells: string[] | null = null;
+  let cell: ReturnType<typeof paragraphCollector> | null = null;
+  const endCell = () => {
+    if (cell && cells) {
+      const value = cell.take().join(' ').trim();
+      if (value !== '') cells.push(value);
+    }
+    cell = null;
+  };
+  const endRow = () => {
+    endCell();
+    if (cells && rows && cells.length > 0) rows.push(cells.join(', '));
+    cells = null;
+  };
+  const endTable = () => {
+    endRow();
+    if (rows) pages.push(rows.join('\n'));
+    rows = null;
+  };
+  await untilSpent(() =>
+    streamXml(archive, 'content.xml', {
+      open(name, attributes) {
+        if (name === 'table:table') {
+          endTable();
+          rows = [];
+        } else if (name === 'table:table-row' && rows) {
+          endRow();
+          cells = [];
+        } else if (name === 'table:table-cell' && cells) {
+          endCell();
+          cell = paragraphCollector(budget, ODF_PARAGRAPH, null, ODF_SPACING);
+        } else cell?.handlers.open!(name, attributes);
+      },
+      close(name) {
+        if (name === 'table:table') endTable();
+        else if (name === 'table:table-row') endRow();
+        else if (name === 'table:table-cell') endCell();
+        else cell?.handlers.close!(name);
+      },
+      text(text) {
+        cell?.handlers.text!(text);
+      },
+    }),
+  );
+  endTable();
+  return pages;
+}
+
+async function docxFlow(archive: Archive, budget: TextBudget): Promise<string> {
+  const paragraphs = paragraphCollector(
+    budget,
+    (n) => n === 'w:p',
+    (n) => n === 'w:t',
+    { 'w:tab': '\t', 'w:br': '\n', 'w:cr': '\n' },
+    // Paragraph and run properties hold tab stops, not tabs.
+    new Set(['w:pPr', 'w:rPr']),
+  );
+  await untilSpent(() => streamXml(archive, 'word/document.xml', paragraphs.handlers));
+  return paragraphs.take().join('\n\n');
+}
+
+/** The text of an office document, read entry by entry as it unpacks, up to the text budget. */
+export async function extractOffice(archive: Archive, kind: OfficeKind, budget: TextBudget, sharedBudget: TextBudget): Promise<OfficeText> {
+  switch (kind) {
+    case 'docx':
+      return { flow: await docxFlow(archive, budget) };
+    case 'pptx':
+      return { pages: await pptxPages(archive, budget) };
+    case 'xlsx':
+      return { pages: await xlsxPages(archive, budget, sharedBudget) };
+    case 'odt':
+      return { flow: await odtFlow(archive, budget) };
+    case 'odp':
+      return { pages: await odpPages(archive, budget) };
+    case 'ods':
+      return { pages: await odsPages(archive, budget) };
+    default:
+      throw new ExtractionError('unsupportedFileType', 'not an office document');
   }
 }

@@ -1,3 +1,5 @@
+import type { TextBudget } from './budget';
+
 // Destinations whose content is never body text.
 const SKIPPED = new Set([
   'fonttbl', 'colortbl', 'stylesheet', 'info', 'pict', 'object', 'header', 'footer', 'headerl', 'headerr',
@@ -7,27 +9,40 @@ const SKIPPED = new Set([
 
 const windows1252 = new TextDecoder('windows-1252');
 
-/** The plain text of an RTF document: paragraphs become lines, hidden destinations are dropped. */
-export function rtfToText(rtf: string): string {
+/** Real documents nest groups a few dozen deep; deeper groups share their parent's state. */
+const MAX_GROUP_DEPTH = 256;
+
+/**
+ * The plain text of an RTF document: paragraphs become lines, hidden destinations are dropped.
+ * With a budget, reading stops once the budget is spent (what was read is kept).
+ */
+export function rtfToText(rtf: string, budget?: TextBudget): string {
   let out = '';
   type Group = { skip: boolean; uc: number };
   const stack: Group[] = [];
+  // Groups opened beyond the depth limit: only counted, so a file of millions of "{" costs no memory.
+  let overflow = 0;
   let group: Group = { skip: false, uc: 1 };
   let pendingSkip = 0;
   let i = 0;
   const emit = (text: string) => {
-    if (!group.skip) out += text;
+    if (group.skip) return;
+    out += budget ? budget.take(text) : text;
   };
   while (i < rtf.length) {
+    if (budget?.cut) break;
     const ch = rtf[i];
     if (ch === '{') {
-      stack.push(group);
-      group = { ...group };
+      if (stack.length < MAX_GROUP_DEPTH) {
+        stack.push(group);
+        group = { ...group };
+      } else overflow++;
       i++;
       continue;
     }
     if (ch === '}') {
-      group = stack.pop() ?? { skip: false, uc: 1 };
+      if (overflow > 0) overflow--;
+      else group = stack.pop() ?? { skip: false, uc: 1 };
       i++;
       continue;
     }

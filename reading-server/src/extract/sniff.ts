@@ -11,6 +11,13 @@ function ascii(data: Buffer, start: number, end: number): string {
 
 /** What the bytes are, whatever the upload claims to be. */
 export function sniffContainer(data: Buffer): ContainerKind {
+  const kind = sniffMagic(data);
+  if (kind !== 'unknown') return kind;
+  return data.length > 0 && decodeText(data) !== null ? 'text' : 'unknown';
+}
+
+/** The container told by its first bytes alone, in constant time; 'unknown' may still be plain text. */
+export function sniffMagic(data: Buffer): Exclude<ContainerKind, 'text'> {
   if (data.length === 0) return 'unknown';
   // Some producers put junk before the header; readers accept it within the first kilobyte.
   if (data.subarray(0, 1024).includes('%PDF-')) return 'pdf';
@@ -24,7 +31,6 @@ export function sniffContainer(data: Buffer): ContainerKind {
   if (startsWith(data, [0x49, 0x49, 0x2a, 0x00]) || startsWith(data, [0x4d, 0x4d, 0x00, 0x2a])) return 'image';
   if (ascii(data, 4, 8) === 'ftyp' && /^(hei|hev|mif|msf|avi)/.test(ascii(data, 8, 12))) return 'image';
   if (ascii(data, 0, 2) === 'BM' && data.length > 26) return 'image';
-  if (decodeText(data) !== null) return 'text';
   return 'unknown';
 }
 

@@ -1,35 +1,60 @@
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    }
-    return ENTITIES[name] ?? whole;
+import { ExtractionError } from './errors';
+
+/** Real office documents nest a few dozen elements deep; a file nesting deeper is built to exhaust the parser. */
+export const MAX_XML_DEPTH = 1000;
+
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * Only the five predefined entities mean anything. Entities a DTD declares are never expanded and
+ * any other name reads as nothing, so that neither an expansion bomb nor the literal "&lol9;" reaches
+ * the text that is read aloud.
+ */
+const ENTITIES: Record<string, string> = new Proxy(PREDEFINED, {
+  get: (target, name) => (typeof name === 'string' && Object.hasOwn(target, name) ? target[name] : ''),
+});
+
+export type XmlHandlers = {
+  open?(name: string, attributes: Record<string, string>): void;
+  close?(name: string): void;
+  text?(text: string): void;
+};
+
+export type XmlReader = { write(chunk: string): void; end(): void };
+
+/**
+ * A streaming reader in linear time: elements and text reach the handlers as the chunks arrive,
+ * nothing of the document is kept. Well-formedness faults are passed over (the text around them is
+ * still read); nesting deeper than `MAX_XML_DEPTH` stops the reading.
+ */
+export function xmlReader(handlers: XmlHandlers): XmlReader {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.ENTITIES = ENTITIES;
+  let depth = 0;
+  parser.on('error', () => undefined);
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    depth++;
+    if (depth > MAX_XML_DEPTH) throw new ExtractionError('noReadableText', `XML nested deeper than ${MAX_XML_DEPTH} elements`);
+    handlers.open?.(tag.name, tag.attributes);
   });
-}
-
-function escapeName(name: string): string {
-  return name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Inner XML of every element with the given qualified name, in document order (no nesting of the same name). */
-export function elements(xml: string, name: string): string[] {
-  const n = escapeName(name);
-  const pattern = new RegExp(`<${n}(?:\\s[^>]*)?(?:/>|>([\\s\\S]*?)</${n}>)`, 'g');
-  const out: string[] = [];
-  let match: RegExpExecArray | null;
-  while ((match = pattern.exec(xml)) !== null) out.push(match[1] ?? '');
-  return out;
-}
-
-/** The text content of a fragment: tags dropped, entities decoded. */
-export function textContent(xml: string): string {
-  return decodeEntities(xml.replace(/<[^>]*>/g, ''));
-}
-
-export function attribute(tag: string, name: string): string | null {
-  const match = new RegExp(`\\s${escapeName(name)}="([^"]*)"`).exec(tag);
-  return match ? decodeEntities(match[1]) : null;
+  // Also sent for a self-closing element, right after its opening.
+  parser.on('closetag', (tag: SaxesTagPlain) => {
+    depth--;
+    handlers.close?.(tag.name);
+  });
+  if (handlers.text) {
+    const onText = handlers.text;
+    parser.on('text', (text: string) => onText(text));
+    parser.on('cdata', (text: string) => onText(text));
+  }
+  return {
+    write(chunk: string) {
+      parser.write(chunk);
+    },
+    end() {
+      parser.close();
+    },
+  };
 }

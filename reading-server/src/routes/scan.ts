@@ -10,6 +10,7 @@ import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
+import type { ExtractionPool } from '../extract/pool';
 import { fail, isRecord, LANGUAGE_CODE } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
@@ -21,6 +22,7 @@ type Deps = {
   services: PageServices;
   scanLimiter: ReturnType<typeof createRateLimiter>;
   ocr: Ocr;
+  extractPool?: ExtractionPool;
 };
 
 class UploadTooLarge extends Error {}
@@ -41,6 +43,7 @@ const MESSAGES: Record<string, string> = {
   serverUnavailable: 'This server cannot read pictures: its OCR engine is not installed.',
   analyzerFailed: 'Reading the picture failed or took too long.',
   rateLimited: 'The server is busy reading other pages; try again in a minute.',
+  uploadTooLarge: 'This file holds more than the server reads of one document.',
 };
 
 type Failure = { status: number; code: string; error: string };
@@ -94,7 +97,15 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     return job;
   }
 
-  type Located = { kind: 'page'; pageNumber: number; text: string; pageCount: number; confidence: number; hints: string[] };
+  type Located = {
+    kind: 'page';
+    pageNumber: number;
+    text: string;
+    pageCount: number;
+    confidence: number;
+    hints: string[];
+    cut: boolean;
+  };
 
   /** The first page from `from` on that has text; blank scanned pages are passed over, a bounded number per request. */
   async function firstReadable(deviceId: string, id: string, from: number): Promise<Located | Failure> {
@@ -118,7 +129,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         text = scanned.text;
         confidence = scanned.confidence;
       }
-      if (text.trim() !== '') return { kind: 'page', pageNumber: n, text, pageCount: found.pageCount, confidence, hints: found.hints };
+      if (text.trim() !== '') {
+        return { kind: 'page', pageNumber: n, text, pageCount: found.pageCount, confidence, hints: found.hints, cut: found.cut };
+      }
     }
   }
 
@@ -141,7 +154,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     if (!('kind' in located)) return located;
     const { pageNumber, pageCount } = located;
     const result = await readPage(deps.services, located.text, target, {
-      document: { id, pageNumber, hasNextPage: pageNumber < pageCount },
+      document: { id, pageNumber, hasNextPage: pageNumber < pageCount, ...(located.cut ? { cut: true } : {}) },
       confidence: located.confidence,
     });
     readAhead(deviceId, id, pageNumber);
@@ -199,6 +212,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const extracted = await extractUpload(data, file.mimetype, {
         pageChars: deps.config.pageChars,
         libreOffice: deps.config.libreOffice,
+        maxChars: deps.config.extraction.maxChars,
+        maxUnpackedBytes: deps.config.extraction.maxUnpackedBytes,
+        pool: deps.extractPool,
       });
       const locale = typeof fields.locale === 'string' && LANGUAGE_CODE.test(fields.locale.trim()) ? fields.locale.trim() : null;
       const hints = locale ? [locale, target] : [target];
@@ -232,13 +248,13 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (extracted.declaredMismatch) {
         request.log.warn({ declared: file.mimetype, found: extracted.documentKind }, 'upload type differs from its content');
       }
-      const id = deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages);
+      const id = deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages, { cut: extracted.cut });
       const result = await readPage(deps.services, extracted.pages[0], target, {
-        document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1 },
+        document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
         confidence: 0.99,
       });
       request.log.info(
-        { kind: extracted.documentKind, pages: extracted.pages.length, source: fields.source ?? 'camera' },
+        { kind: extracted.documentKind, pages: extracted.pages.length, cut: extracted.cut, source: fields.source ?? 'camera' },
         'document read',
       );
       return { result };

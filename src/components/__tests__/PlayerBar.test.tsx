@@ -133,6 +133,26 @@ describe('hold to repeat', () => {
     expect(ticks()).toBe(expectedTicks);
   });
 
+  type Step = 'pressIn' | 'pressOut' | 'press' | number;
+  it.each<[string, Step[], number[], number]>([
+    ['an activation alone (a screen reader, or a short tap)', ['press'], [0], 1],
+    ['a tap in the phone’s order: in, press, out', ['pressIn', 'press', 'pressOut'], [0], 1],
+    ['a tap or a key in the browser’s order: in, out, press', ['pressIn', 'pressOut', 'press'], [0], 1],
+    ['a one-second hold that ends in a press', ['pressIn', 1000, 'pressOut', 'press'], [0, 450, 850], 2],
+    ['an activation long after a touch that slid off', ['pressIn', 'pressOut', 5000, 'press'], [0, 5000], 2],
+    ['two activations', ['press', 300, 'press'], [0, 300], 2],
+  ])('%s skips forward once per gesture', (_case, steps, expected, expectedTicks) => {
+    const { calls } = renderBar();
+    const forward = screen.getByRole('button', { name: 'Forward (hold to go faster)' });
+    for (const step of steps) {
+      if (typeof step === 'number') advance(step);
+      else fireEvent(forward, step);
+    }
+    advance(5000);
+    expect(calls.forward).toEqual(expected);
+    expect(ticks()).toBe(expectedTicks);
+  });
+
   it('a 20-second hold gives 147 skips on the shrinking schedule, the last at about 15.03 s', () => {
     const { calls } = renderBar();
     const back = screen.getByRole('button', { name: 'Back (hold to go faster)' });

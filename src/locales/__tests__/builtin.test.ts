@@ -34,9 +34,10 @@ const HEADERS: Language[] = [
 /** Texts that are the same word in that language as in English. */
 const SAME_AS_ENGLISH: Record<string, string[]> = {
   fr: ['a11y.ok'],
-  pt: ['a11y.ok'],
-  id: ['a11y.ok'],
-  'es-419': ['nextPage.no'],
+  pt: ['a11y.ok', 'a11y.speedNormal'],
+  id: ['a11y.ok', 'a11y.speedNormal'],
+  tr: ['a11y.speedNormal'],
+  'es-419': ['nextPage.no', 'a11y.speedNormal'],
 };
 
 /** Words that stay in Latin letters in every script. */

@@ -51,6 +51,8 @@ function flatStyle(element: { props: { style?: unknown } }) {
 }
 
 const deleteAll = () => screen.queryByA11yHint('Hold to delete all');
+/** A row's name: the play label, the preview as shown, then its date. */
+const playName = (start: string) => new RegExp(`^Play: ${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
 
 // The store runs its operations one after another: a read left hanging would block every later test.
 const heldReads: ReturnType<typeof deferred<string | null>>[] = [];
@@ -93,7 +95,7 @@ describe('loading the list', () => {
 
     await act(async () => reads[0].resolve(JSON.stringify([entry('a')])));
     await settle();
-    expect(screen.getByRole('button', { name: 'Play: Page a' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: playName('Page a') })).toBeOnTheScreen();
     expect(deleteAll()).toBeOnTheScreen();
   });
 
@@ -118,12 +120,12 @@ describe('loading the list', () => {
     await settle();
     expect(reads).toHaveLength(2);
     // The late answer belonged to the first visit: the second visit still waits for its own.
-    expect(screen.queryByRole('button', { name: 'Play: Page late' })).toBeNull();
+    expect(screen.queryByRole('button', { name: playName('Page late') })).toBeNull();
     expect(screen.queryByTestId('history-empty')).toBeNull();
 
     await act(async () => reads[1].resolve(JSON.stringify([entry('fresh')])));
     await settle();
-    expect(screen.getByRole('button', { name: 'Play: Page fresh' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: playName('Page fresh') })).toBeOnTheScreen();
   });
 });
 
@@ -149,17 +151,30 @@ describe('rows', () => {
     expect(within(screen.getByTestId('history-row-a')).getByText('🇬🇧  3 janv.')).toBeOnTheScreen();
   });
 
-  it('labels the row with 80 raw code units, folds white space in the preview only', async () => {
+  it('names the row with what it shows: the first 80 code units of the folded preview, then the date', async () => {
     const text = `  Dear  customer,\n\nyour\tbill ${'x'.repeat(50)}😀 and more words after the cut`;
-    seed([entry('a', { text })]);
+    device.set({ phoneLocale: 'en-GB' });
+    seed([entry('a', { text, createdAt: new Date(2026, 0, 3, 12, 0).toISOString() })]);
     await open();
-    // The pair straddles unit 80: its high surrogate stays, the low one is cut.
-    const label = `Play: ${text.slice(0, 80)}`;
-    expect(label.endsWith('\ud83d')).toBe(true);
-    const main = screen.getByRole('button', { name: label });
-    expect(
-      within(main).getByText(`Dear customer, your bill ${'x'.repeat(50)}😀 and more words after the cut`),
-    ).toBeOnTheScreen();
+    const preview = `Dear customer, your bill ${'x'.repeat(50)}😀 and more words after the cut`;
+    const main = within(screen.getByTestId('history-row-a')).getAllByRole('button')[0];
+    expect(main).toHaveAccessibleName(`Play: ${preview.slice(0, 80)}, 3 Jan`);
+    // The shown text, not the raw one with its white space runs, is what the name starts with.
+    expect(String(main.props.accessibilityLabel)).toContain(preview.slice(0, 60));
+    expect(within(main).getByText(preview)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['en', 'Delete this page', 'Delete all recent pages', 'Hold to delete all'],
+    ['ar', 'حذف هذه الصفحة', 'حذف كل الصفحات الأخيرة', 'اضغط مطولًا لحذف الكل'],
+    ['fr', 'Supprimer cette page', 'Supprimer toutes les pages récentes', 'Maintenez appuyé pour tout supprimer'],
+  ])('in %s the delete controls say that they delete, with a hint in that language', async (code, one, all, hint) => {
+    seed([entry('a')], code);
+    await open();
+    const remove = within(screen.getByTestId('history-row-a')).getByRole('button', { name: one });
+    expect(screen.getByRole('button', { name: all })).toHaveProp('accessibilityHint', hint);
+    // At least 48 × 48 points, the smallest target a shaky finger can hit.
+    expect(flatStyle(remove)).toMatchObject({ width: 48, height: 48 });
   });
 
   it.each([
@@ -187,7 +202,7 @@ describe('hearing the start of a page', () => {
   ])('long press speaks %s', async (_case, text, spoken) => {
     seed([entry('a', { text, language: 'fr' })], 'en');
     await open();
-    fireEvent(screen.getByRole('button', { name: `Play: ${text.slice(0, 80)}` }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: playName(text.replace(/\s+/g, ' ').trim().slice(0, 80)) }), 'longPress');
     await settle();
     expect(synth.last()?.text).toBe(spoken);
     // In the page's own language, not the target language.
@@ -197,7 +212,7 @@ describe('hearing the start of a page', () => {
   it('passes a code no locale matches on to the speech layer', async () => {
     seed([entry('a', { text: 'Habari yako', language: 'qq' })]);
     await open();
-    fireEvent(screen.getByRole('button', { name: 'Play: Habari yako' }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: playName('Habari yako') }), 'longPress');
     await settle();
     expect(synth.last()).toMatchObject({ text: 'Habari yako', options: { language: 'qq' } });
   });
@@ -207,7 +222,7 @@ describe('hearing the start of a page', () => {
     await open('/settings');
     fireEvent.press(screen.getByText('open history'));
     await settle();
-    fireEvent(screen.getByRole('button', { name: 'Play: Some words here' }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: playName('Some words here') }), 'longPress');
     await settle();
     const spoken = synth.last();
     expect(spoken?.state).toBe('queued');
@@ -225,7 +240,7 @@ describe('replaying, removing, closing', () => {
     const view = await open('/settings');
     fireEvent.press(screen.getByText('open history'));
     await settle();
-    const row = screen.getByRole('button', { name: 'Play: Line one\nline two' });
+    const row = screen.getByRole('button', { name: playName('Line one line two') });
     fireEvent(row, 'longPress');
     await settle();
     const spoken = synth.last();
@@ -242,13 +257,13 @@ describe('replaying, removing, closing', () => {
   it('removes one row silently, and the last one brings the empty state', async () => {
     seed([entry('a'), entry('b')]);
     await open();
-    fireEvent.press(within(screen.getByTestId('history-row-a')).getByRole('button', { name: 'Dismiss message' }));
+    fireEvent.press(within(screen.getByTestId('history-row-a')).getByRole('button', { name: 'Delete this page' }));
     await settle();
     expect(screen.queryByTestId('history-row-a')).toBeNull();
     expect(stored()?.map((e) => e.id)).toEqual(['b']);
     expect(deleteAll()).toBeOnTheScreen();
 
-    fireEvent.press(within(screen.getByTestId('history-row-b')).getByRole('button', { name: 'Dismiss message' }));
+    fireEvent.press(within(screen.getByTestId('history-row-b')).getByRole('button', { name: 'Delete this page' }));
     await settle();
     expect(screen.getByTestId('history-empty')).toBeOnTheScreen();
     expect(deleteAll()).toBeNull();
@@ -261,7 +276,7 @@ describe('replaying, removing, closing', () => {
     await open();
     const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
     const control = deleteAll();
-    expect(control).toHaveAccessibleName('Dismiss message');
+    expect(control).toHaveAccessibleName('Delete all recent pages');
 
     await user.press(control!);
     await user.longPress(control!, { duration: 600 });

@@ -70,7 +70,7 @@ async function openFromSettings(): Promise<StackView> {
 }
 
 const box = () => screen.getByRole('combobox');
-const rows = () => within(screen.getByTestId('language-list')).getAllByRole('button');
+const rows = () => within(screen.getByTestId('language-list')).getAllByRole('option');
 const confirmButton = (code = 'en') => screen.getByRole('button', { name: a11y(code, 'ok') });
 
 function flat(element: { props: { style?: unknown } }) {
@@ -108,6 +108,26 @@ afterEach(() => {
   server.uninstall();
   jest.restoreAllMocks();
   jest.useRealTimers();
+});
+
+describe('a single-choice list', () => {
+  it('opens a named list box of options from the combobox, the current language the one selected', async () => {
+    device.set({ phoneLocale: 'fr-FR' });
+    await openFirstRun();
+    const list = screen.getByTestId('language-list');
+    expect(box().props['aria-controls']).toBe(list.props.nativeID);
+    expect(box().props['aria-haspopup']).toBe('listbox');
+    expect(list.props['aria-label']).toBe(a11y('en', 'languages'));
+    expect(rows().length).toBeGreaterThan(10);
+    const selected = rows().filter((row) => row.props.accessibilityState?.selected === true);
+    expect(selected.map((r) => r.props.accessibilityLabel)).toEqual([native('fr')]);
+    expect(within(list).getByRole('option', { name: native('fr'), selected: true })).toBeOnTheScreen();
+    expect(within(list).queryAllByRole('button')).toEqual([]);
+
+    fireEvent.press(box());
+    await settle();
+    expect(box().props['aria-controls']).toBeUndefined();
+  });
 });
 
 describe('first run', () => {
@@ -229,7 +249,7 @@ describe('opened from the settings', () => {
 describe('picking and hearing a language', () => {
   it('tapping Arabic closes the list, speaks its name in Arabic, warms the announcement and relabels the check mark', async () => {
     await openFirstRun();
-    fireEvent.press(within(screen.getByTestId('language-list')).getByRole('button', { name: native('ar') }));
+    fireEvent.press(within(screen.getByTestId('language-list')).getByRole('option', { name: native('ar') }));
     await settle();
 
     expect(screen.queryByTestId('language-list')).toBeNull();
@@ -354,7 +374,7 @@ describe('catalog changes while the screen is open', () => {
     const view = await openFirstRun();
     await settle();
     expect(within(box()).getByText('🌐')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('language-list')).queryAllByRole('button')).toEqual([]);
+    expect(within(screen.getByTestId('language-list')).queryAllByRole('option')).toEqual([]);
     const confirm = confirmButton();
     expect(confirm).toBeDisabled();
     expect(flat(confirm).opacity).toBeLessThan(1);

@@ -1,9 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { PRIVACY_CONTACT_EMAIL, PRIVACY_POLICY_URL } from '@/config';
+import { BUILT_IN_LOCALES } from '@/locales/builtin/index';
+import { RTL_MARK, shownText } from '@/locales/direction';
 import { a11y, privacyCopy } from '@/locales/registry';
 import { DOCUMENT_CONSENT_VERSION } from '@/scan/consent';
 import { HISTORY_KEY } from '@/scan/history';
@@ -53,6 +55,8 @@ async function openPrivacy(entry: Entry): Promise<StackView> {
 const button = (name: string) => screen.getByRole('button', { name });
 const queryButton = (name: string) => screen.queryByRole('button', { name });
 const spoken = () => synth.utterances.map((u) => u.text);
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function flat(element: { props: { style?: unknown } }) {
   return StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -127,6 +131,26 @@ describe('the consent buttons', () => {
     expect(queryButton(EN.revoke) !== null).toBe(revokeShown);
     expect(queryButton(EN.agree) !== null).toBe(!revokeShown);
     expect(queryButton(EN.notNow) !== null).toBe(!revokeShown);
+  });
+
+  it.each([
+    ['agree', null, EN.agree, 'choice-tick'],
+    ['not now', null, EN.notNow, 'choice-cross'],
+    ['revoke', CONSENT, EN.revoke, 'choice-cross'],
+  ])('%s shows its icon beside the word, and a long press only says its name', async (_name, stored, label, icon) => {
+    if (stored) kv.seed({ [CONSENT_KEY]: stored });
+    const view = await openPrivacy('settings');
+    const choice = button(label);
+    expect(within(choice).getByTestId(icon)).toBeOnTheScreen();
+    expect(within(choice).getByText(label)).toBeOnTheScreen();
+    const body = synth.last();
+    fireEvent(choice, 'longPress');
+    await settle();
+    expect(body?.state).toBe('stopped');
+    expect(synth.last()).toMatchObject({ text: label, options: { language: 'en-US' } });
+    expect(view.getPathname()).toBe('/privacy');
+    expect(kv.peek(CONSENT_KEY)).toBe(stored);
+    expect(button(label)).toBeOnTheScreen();
   });
 
   it('agree while the body is spoken stops it, ignores other taps meanwhile, then stores and leaves', async () => {
@@ -277,12 +301,27 @@ describe('language and focus', () => {
     expect(synth.last()).toMatchObject({ text: copy.body, options: { language: code === 'ar' ? 'ar-SA' : 'fr-FR' } });
     expect(flat(screen.getByTestId('privacy-header')).flexDirection).toBe(rtl ? 'row-reverse' : 'row');
     for (const text of [copy.menu, copy.title, copy.body, copy.agree, copy.notNow, copy.policy, copy.deleteData]) {
-      const style = flat(screen.getByText(text));
+      const style = flat(screen.getByText(shownText(text, rtl)));
       if (rtl) expect(style).toMatchObject({ textAlign: 'right', writingDirection: 'rtl' });
       else expect(style.writingDirection).toBeUndefined();
     }
     expect(button(a11y(code, 'close'))).toBeOnTheScreen();
   });
+
+  it.each(BUILT_IN_LOCALES.map((l) => [l.meta.code, l.meta.rtl] as const))(
+    '%s: every text shown starts in the language’s direction, even one that begins with "Tallivo"',
+    async (code, rtl) => {
+      kv.seed({ [TARGET_KEY]: code });
+      await openPrivacy('settings');
+      const copy = privacyCopy(code);
+      for (const text of [copy.menu, copy.title, copy.body, copy.agree, copy.notNow, copy.policy, copy.deleteData]) {
+        const shown = screen.getByText(new RegExp(`^${RTL_MARK}?${escapeRegExp(text)}$`));
+        expect([text, shown.props.children]).toEqual([text, rtl ? `${RTL_MARK}${text}` : text]);
+      }
+      // What is spoken stays the text itself: phrase packs are keyed by it.
+      expect(synth.last()?.text).toBe(copy.body);
+    },
+  );
 
   it('speaks the body on every visit, in English without a stored language, never for a visit already over', async () => {
     const reads: ReturnType<typeof deferred<string | null>>[] = [];

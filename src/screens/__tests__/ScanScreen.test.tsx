@@ -434,6 +434,25 @@ describe('capture', () => {
     expect(screen.queryByTestId('failure-card')).toBeNull();
   });
 
+  it.each(
+    jest.requireActual<typeof import('@/locales/builtin/index')>('@/locales/builtin/index').BUILT_IN_LOCALES.map(
+      (l) => [l.meta.code, l.meta.rtl] as const,
+    ),
+  )('%s: the failure card starts in the language’s direction, even a text that begins with "Tallivo"', async (code, rtl) => {
+    const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+    const { RTL_MARK } = jest.requireActual<typeof import('@/locales/direction')>('@/locales/direction');
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockRejectedValue(new scanClient.ScanApiError('down', 'serverUnavailable'));
+    renderScan({ 'tallivo.targetLanguage': code });
+    await advance(10);
+    press(registry.a11y(code, 'capture'));
+    await advance(10);
+    const message = registry.systemMessageText(code, 'serviceUnavailable');
+    const shown = within(failureCard()).getByText(new RegExp(`${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(shown.props.children).toBe(rtl ? `${RTL_MARK}${message}` : message);
+    expect(spokenTexts().at(-1)).toBe(message);
+  });
+
   it('drops a result that arrives after the user opened the settings: nothing shown or stored', async () => {
     imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
     let answer: (r: ScanResult) => void = () => undefined;
@@ -641,6 +660,27 @@ describe('reading view and the next page', () => {
     expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Yes', 'choice-tick'],
+    ['No', 'choice-cross'],
+  ])('%s shows its icon beside the word, and a long press only says the word', async (word, icon) => {
+    await readFirstPage(2);
+    press('finish page');
+    await advance(10);
+    const choice = screen.getByRole('button', { name: word });
+    expect(within(choice).getByTestId(icon)).toBeTruthy();
+    expect(within(choice).getByText(word)).toBeTruthy();
+    const oneShot = jest.requireMock<{ stopOneShot: jest.Mock }>('@/speech/oneShot');
+    oneShot.stopOneShot.mockClear();
+    fireEvent(choice, 'longPress');
+    await advance(10);
+    expect(oneShot.stopOneShot).toHaveBeenCalled();
+    expect(spokenTexts()).toEqual(['Would you like me to read the next page?', word]);
+    expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
+    expect(screen.getByText('Would you like me to read the next page?')).toBeTruthy();
+    expect(screen.getByTestId('reading-player')).toBeTruthy();
+  });
+
   it('sends one page request for a double yes, with the spinner on yes while loading', async () => {
     await readFirstPage(2);
     let answer: (r: ScanResult) => void = () => undefined;
@@ -706,7 +746,7 @@ describe('reading view and the next page', () => {
     const buttons = screen.getByTestId('next-page-buttons');
     const labels = buttons.children.map((c) => (typeof c === 'string' ? c : c.props.accessibilityLabel));
     expect(labels).toEqual(['لا', 'نعم']);
-    expect(StyleSheet.flatten(screen.getByText('هل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
+    expect(StyleSheet.flatten(screen.getByText('\u200Fهل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
   });
 
   it('the back button in the reading view returns to the camera', async () => {

@@ -41,7 +41,9 @@ async function openSettings(target?: string, status: FakeReply | 'offline' = { b
   return view;
 }
 
-const tile = (label: string) => screen.getByRole('button', { name: label });
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A tile by its label: its name starts with the label, and adds what its state element shows. */
+const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${escaped(label)}(, |$)`) });
 const spoken = () => synth.utterances.map((u) => u.text);
 const unreadCircle = () => screen.queryByTestId('settings-support-unread');
 const progressStrip = () => screen.queryByTestId('settings-support-progress');
@@ -200,14 +202,17 @@ describe('the support state', () => {
     await openSettings('en', status);
     const support = screen.getByTestId('settings-row-support');
     expect(within(support).queryAllByTestId('settings-support-unread')).toHaveLength(circle ? 1 : 0);
-    if (circle) expect(unreadCircle()).toHaveAccessibleName(a11y('en', 'supportSolved'));
+    if (circle) expect(unreadCircle()).toHaveProp('accessibilityLabel', a11y('en', 'supportSolved'));
     // One circle, never a number.
     expect(within(support).queryByText(/\d/)).toBeNull();
     expect(progressStrip() !== null).toBe(strip);
     if (strip) {
       expect(within(support).getByText(supportInProgressText('en'))).toBeOnTheScreen();
-      expect(progressStrip()).toHaveAccessibleName(supportInProgressText('en'));
     }
+    // The tile's name holds what it shows: a screen reader hears the state, not only the label.
+    const name = String(support.props.accessibilityLabel);
+    expect(name.includes(a11y('en', 'supportSolved'))).toBe(circle);
+    expect(name.includes(supportInProgressText('en'))).toBe(strip);
     expect(spoken()).toEqual([]);
   });
 
@@ -267,6 +272,10 @@ describe('the language', () => {
     const language = findLanguage(code);
     expect(within(pill).getByText(language!.native)).toBeOnTheScreen();
     expect(within(pill).getByText(language!.flag)).toBeOnTheScreen();
+    // The name holds the badge's text too, and nothing of the tile is cut to one line at a large font scale.
+    expect(tile(t(code, 'menuLanguage'))).toHaveAccessibleName(`${t(code, 'menuLanguage')}, ${language!.native}`);
+    expect(within(pill).getByText(language!.native).props.numberOfLines).toBeUndefined();
+    expect(within(tile(t(code, 'menuVoice'))).getByText(t(code, 'menuVoice')).props.numberOfLines).toBeUndefined();
 
     fireEvent.press(tile(t(code, 'menuHistory')));
     await settle();

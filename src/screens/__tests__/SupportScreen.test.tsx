@@ -68,6 +68,8 @@ async function openSupport(visit: Visit = {}) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** A problem category: one radio of the single-choice group. */
+const category = (name: string) => screen.getByRole('radio', { name });
 const spoken = () => synth.utterances.map((u) => u.text);
 const lastLocale = () => synth.last()?.options.language;
 const posts = () =>
@@ -196,7 +198,7 @@ describe('on gaining focus', () => {
 
   it('goes on with the read mark at once when a tap on the screen cuts the announcement short', async () => {
     await openSupport({ status: { unreadReplies: 1, unreadSolved: 1 }, tickets: [answered] });
-    fireEvent.press(button(t('en', 'supCamera')));
+    fireEvent.press(category(t('en', 'supCamera')));
     await settle();
     expect(synth.utterances.map((u) => [u.text, u.state])).toEqual([
       ['C\u2019est réparé', 'stopped'],
@@ -214,7 +216,7 @@ describe('on gaining focus', () => {
     expect(server.requestsTo('GET', '/support/messages')).toHaveLength(0);
     expect(screen.queryByTestId('support-conversation')).toBeNull();
     expect(screen.queryByTestId('support-solved-notice')).toBeNull();
-    fireEvent.press(button(t('en', 'supOther')));
+    fireEvent.press(category(t('en', 'supOther')));
     await settle();
     fireEvent.press(button(t('en', 'supSend')));
     await settle();
@@ -273,6 +275,21 @@ describe('on gaining focus', () => {
 });
 
 describe('a new ticket', () => {
+  it.each([
+    ['en', 'OK'],
+    ['ar', 'موافق OK'],
+    ['ru', 'ОК OK'],
+  ])('in %s the thank-you button shows "OK" and its name holds that caption', async (code, name) => {
+    await openSupport({ target: code });
+    server.on('POST', '/support', { status: 200 });
+    fireEvent.press(category(t(code, 'supCamera')));
+    fireEvent.press(button(t(code, 'supSend')));
+    await settle();
+    await finishSpeech();
+    const ok = screen.getByRole('button', { name });
+    expect(within(ok).getByText('OK')).toBeOnTheScreen();
+  });
+
   it('is sent with a category and an empty description once "Send" is spoken, then thanks and OK lead home', async () => {
     const view = await openSupport();
     const send = button(t('en', 'supSend'));
@@ -281,10 +298,10 @@ describe('a new ticket', () => {
     await settle();
     expect(spoken()).toEqual([]);
 
-    fireEvent.press(button(t('en', 'supCamera')));
+    fireEvent.press(category(t('en', 'supCamera')));
     await settle();
-    expect(button(t('en', 'supCamera'))).toBeSelected();
-    expect(button(t('en', 'supVoice'))).not.toBeSelected();
+    expect(category(t('en', 'supCamera'))).toBeSelected();
+    expect(category(t('en', 'supVoice'))).not.toBeSelected();
     expect(button(t('en', 'supSend'))).toBeEnabled();
 
     fireEvent.press(button(t('en', 'supSend')));
@@ -304,7 +321,9 @@ describe('a new ticket', () => {
     });
     expect(screen.getByTestId('support-thanks')).toBeOnTheScreen();
     expect(screen.getByText(t('en', 'supThanks'))).toBeOnTheScreen();
-    expect(screen.queryByRole('header')).toBeNull();
+    // No modal header: the thanks itself is the view's title, in a polite live region for screen readers.
+    expect(screen.getByRole('header')).toHaveTextContent(t('en', 'supThanks'));
+    expect(screen.getByRole('header')).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(screen.queryByRole('button', { name: a11y('en', 'close') })).toBeNull();
     expect(spoken()).toEqual([t('en', 'supCamera'), t('en', 'supSend'), t('en', 'supThanks')]);
 
@@ -323,7 +342,7 @@ describe('a new ticket', () => {
 
   it('sends nothing when the user leaves while "Send" is spoken', async () => {
     const view = await openSupport();
-    fireEvent.press(button(t('en', 'supText')));
+    fireEvent.press(category(t('en', 'supText')));
     fireEvent.changeText(screen.getByTestId('support-description'), 'Wrong words');
     fireEvent.press(button(t('en', 'supSend')));
     await settle();
@@ -337,7 +356,7 @@ describe('a new ticket', () => {
 
   it('sends one ticket for a double tap, with the description as typed', async () => {
     await openSupport({ target: 'fr' });
-    fireEvent.press(button(t('fr', 'supUpload')));
+    fireEvent.press(category(t('fr', 'supUpload')));
     fireEvent.changeText(screen.getByTestId('support-description'), '  le PDF ne part pas  ');
     const send = button(t('fr', 'supSend'));
     fireEvent.press(send);
@@ -355,7 +374,7 @@ describe('a new ticket', () => {
   it('shows and speaks the error when the ticket is refused, keeps what was typed and sends again', async () => {
     await openSupport();
     server.on('POST', '/support', { status: 500, body: { success: false } });
-    fireEvent.press(button(t('en', 'supCrash')));
+    fireEvent.press(category(t('en', 'supCrash')));
     fireEvent.changeText(screen.getByTestId('support-description'), 'It froze');
     fireEvent.press(button(t('en', 'supSend')));
     await settle();
@@ -380,24 +399,26 @@ describe('a new ticket', () => {
 
   it('speaks nothing for a tap on the category already chosen', async () => {
     await openSupport();
-    fireEvent.press(button(t('en', 'supCamera')));
+    fireEvent.press(category(t('en', 'supCamera')));
     await settle();
-    fireEvent.press(button(t('en', 'supCamera')));
+    fireEvent.press(category(t('en', 'supCamera')));
     await settle();
     expect(spoken()).toEqual([t('en', 'supCamera')]);
     expect(synth.utterances[0].state).toBe('queued');
-    fireEvent.press(button(t('en', 'supVoice')));
+    fireEvent.press(category(t('en', 'supVoice')));
     await settle();
     expect(synth.utterances.map((u) => [u.text, u.state])).toEqual([
       [t('en', 'supCamera'), 'stopped'],
       [t('en', 'supVoice'), 'queued'],
     ]);
-    expect(screen.getAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio', { checked: true }).map((b) => b.props.accessibilityLabel)).toEqual([
       t('en', 'supVoice'),
     ]);
-    // The web build shows the choice to a screen reader only through the aria prop.
-    const ariaSelected = screen.UNSAFE_getAllByProps({ 'aria-selected': true }).map((b) => b.props.accessibilityLabel);
-    expect([...new Set(ariaSelected)]).toEqual([t('en', 'supVoice')]);
+    // The web build shows the choice to a screen reader only through the aria prop, on a radio of a named group.
+    const ariaChecked = screen.UNSAFE_getAllByProps({ 'aria-checked': true }).map((b) => b.props.accessibilityLabel);
+    expect([...new Set(ariaChecked)]).toEqual([t('en', 'supVoice')]);
+    expect(screen.UNSAFE_queryAllByProps({ 'aria-selected': true })).toEqual([]);
+    expect(screen.UNSAFE_getByProps({ role: 'radiogroup' }).props['aria-label']).toBe(a11y('en', 'supportCategories'));
   });
 
   it('mirrors the tiles and right-aligns the inputs and the error line on a right-to-left screen', async () => {
@@ -406,7 +427,7 @@ describe('a new ticket', () => {
     for (const key of ['camera', 'voice', 'text', 'translation', 'crash', 'upload', 'other']) {
       expect(flat(screen.getByTestId(`support-category-${key}`)).flexDirection).toBe('row-reverse');
     }
-    fireEvent.press(button(t('ar', 'supOther')));
+    fireEvent.press(category(t('ar', 'supOther')));
     fireEvent.press(screen.getByTestId('support-send'));
     await settle();
     await finishSpeech();
@@ -454,6 +475,10 @@ describe('the conversation', () => {
     await settle();
     expect(screen.queryByTestId('support-reply-row')).toBeNull();
     expect(within(screen.getByTestId('support-reply-sent')).getByText(t('en', 'supThanks'))).toBeOnTheScreen();
+    // Announced: the thanks lands inside a polite live region that was there before it.
+    const region = screen.getByTestId('support-reply-status');
+    expect(within(region).getByTestId('support-reply-sent')).toBeOnTheScreen();
+    expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(bubbles()).toEqual(['message 2', 'message 3', 'message 4', 'Still broken']);
     expect(spoken()).toEqual([t('en', 'supThanks')]);
 

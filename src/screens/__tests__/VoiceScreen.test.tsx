@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { a11y } from '@/locales/registry';
 import { DEFAULT_READER_PREFS, READER_PREFS_KEY, getReaderPrefs, setReaderPrefs } from '@/reading/readerPrefs';
 import VoiceScreen from '@/screens/VoiceScreen';
 
@@ -22,6 +23,9 @@ const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')
 ).speechSynthFake;
 
 const ENGLISH_SAMPLE = 'This is how I will read to you.';
+const HIGHLIGHT = 'Highlight the whole sentence';
+const speedName = (speed: string) => ({ slow: 'Slow', normal: 'Normal', fast: 'Fast' })[speed]!;
+const sizeName = (size: string) => ({ s: 'Small', m: 'Medium', l: 'Large', xl: 'Extra large' })[size]!;
 const PALE = '#FFF5E1';
 const WORD = '#FCE3B4';
 
@@ -62,12 +66,38 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+describe('names', () => {
+  it.each(['en', 'ar', 'zh-Hans', 'ru'])(
+    'in %s: two named radio groups and a switch, every name in the interface language',
+    async (code) => {
+      await open(code);
+      // A group is not itself a screen-reader stop (it would hide its radios), so it is found by test id.
+      const groups = [screen.getByTestId('voice-speeds'), screen.getByTestId('voice-sizes')];
+      expect(groups.map((g) => [g.props.role, g.props['aria-label']])).toEqual([
+        ['radiogroup', a11y(code, 'speedGroup')],
+        ['radiogroup', a11y(code, 'textSizeGroup')],
+      ]);
+      expect(within(groups[0]).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
+        (['speedSlow', 'speedNormal', 'speedFast'] as const).map((key) => a11y(code, key)),
+      );
+      expect(within(groups[1]).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
+        (['sizeS', 'sizeM', 'sizeL', 'sizeXL'] as const).map((key) => a11y(code, key)),
+      );
+      expect(screen.getByRole('switch', { name: a11y(code, 'sentenceHighlight') })).toBeOnTheScreen();
+      if (code !== 'en') {
+        const names = screen.getAllByRole('radio').map((r) => String(r.props.accessibilityLabel));
+        expect(names.filter((name) => /[A-Za-z]/.test(name))).toEqual([]);
+      }
+    },
+  );
+});
+
 describe('the sample sentence', () => {
   it('is English with 8 word units when no language is stored, and nothing is said on opening', async () => {
     await open();
     expect(screen.getByRole('header')).toHaveTextContent('Voice');
     expect(units()).toEqual(['This', 'is', 'how', 'I', 'will', 'read', 'to', 'you.']);
-    expect(screen.getByRole('switch', { name: ENGLISH_SAMPLE })).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: HIGHLIGHT })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: ENGLISH_SAMPLE })).toBeOnTheScreen();
     await advance(3000);
     expect(synth.utterances).toHaveLength(0);
@@ -104,13 +134,13 @@ describe('choosing the speed', () => {
     ['"slow" after "fast"', 'fast', 'slow', 0.8],
   ] as const)('%s', async (_case, first, second, rate) => {
     await open();
-    fireEvent.press(screen.getByRole('radio', { name: `Voice ${first}` }));
+    fireEvent.press(screen.getByRole('radio', { name: speedName(first) }));
     await settle();
     const firstSample = synth.last();
     expect(firstSample?.text).toBe(ENGLISH_SAMPLE);
     firstSample?.start();
 
-    fireEvent.press(screen.getByRole('radio', { name: `Voice ${second}` }));
+    fireEvent.press(screen.getByRole('radio', { name: speedName(second) }));
     await settle();
     expect(firstSample?.state).toBe('stopped');
     const secondSample = synth.last();
@@ -122,7 +152,7 @@ describe('choosing the speed', () => {
     expect(haptics.calls).toEqual(['selection', 'selection']);
     expect(getReaderPrefs().speed).toBe(second);
     expect(storedPrefs()).toEqual({ speed: second, textSize: 'm', sentenceHighlight: true });
-    expect(screen.getByRole('radio', { name: `Voice ${second}` })).toBeSelected();
+    expect(screen.getByRole('radio', { name: speedName(second) })).toBeSelected();
     expect(
       within(screen.getByTestId('voice-speeds'))
         .getAllByRole('radio')
@@ -133,7 +163,7 @@ describe('choosing the speed', () => {
   it('still changes the speed and speaks when the haptics fail', async () => {
     haptics.failNext('selection');
     await open();
-    fireEvent.press(screen.getByRole('radio', { name: 'Voice fast' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Fast' }));
     await settle();
     expect(getReaderPrefs().speed).toBe('fast');
     expect(synth.last()?.options.rate).toBeCloseTo(1.14, 10);
@@ -148,12 +178,12 @@ describe('choosing the speed', () => {
     expect(flatStyle(speeds).flexDirection).toBe('row-reverse');
     // Laid out in reverse, so the first declared choice stands at the right.
     expect(within(speeds).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
-      'الصوت slow',
-      'الصوت normal',
-      'الصوت fast',
+      'بطيئة',
+      'عادية',
+      'سريعة',
     ]);
 
-    fireEvent.press(screen.getByRole('radio', { name: 'الصوت slow' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'بطيئة' }));
     await settle();
     expect(synth.last()).toMatchObject({ text: 'هكذا سأقرأ لك.', options: { language: 'ar-SA' } });
   });
@@ -182,7 +212,7 @@ describe('text size and highlighting', () => {
     ['xl', 31, 37, 56],
   ] as const)('A %s: the letter at %i, the preview sample at %i / %i, nothing spoken', async (size, letter, font, line) => {
     await open();
-    const choice = screen.getByRole('radio', { name: `A ${size.toUpperCase()}` });
+    const choice = screen.getByRole('radio', { name: sizeName(size) });
     const glyph = within(choice).getByText('A');
     expect(flatStyle(glyph).fontSize).toBe(letter);
     expect(glyph.props.allowFontScaling).toBe(false);
@@ -190,7 +220,7 @@ describe('text size and highlighting', () => {
     fireEvent.press(choice);
     await settle();
     expect(getReaderPrefs().textSize).toBe(size);
-    expect(screen.getByRole('radio', { name: `A ${size.toUpperCase()}` })).toBeSelected();
+    expect(screen.getByRole('radio', { name: sizeName(size) })).toBeSelected();
     expect(flatStyle(screen.getByTestId('voice-preview-text'))).toMatchObject({ fontSize: font, lineHeight: line });
     expect(haptics.calls).toEqual(['selection']);
     expect(synth.utterances).toHaveLength(0);
@@ -198,7 +228,7 @@ describe('text size and highlighting', () => {
 
   it('switching the sentence highlight off keeps the moving word highlight', async () => {
     await open();
-    const toggle = screen.getByRole('switch', { name: ENGLISH_SAMPLE });
+    const toggle = screen.getByRole('switch', { name: HIGHLIGHT });
     expect(toggle).toBeChecked();
     expect(screen.getAllByTestId(/^voice-unit-/).map((u) => flatStyle(u).backgroundColor)).toEqual([
       WORD,
@@ -207,7 +237,7 @@ describe('text size and highlighting', () => {
 
     fireEvent.press(toggle);
     await advance(700);
-    expect(screen.getByRole('switch', { name: ENGLISH_SAMPLE })).not.toBeChecked();
+    expect(screen.getByRole('switch', { name: HIGHLIGHT })).not.toBeChecked();
     expect(storedPrefs()).toMatchObject({ sentenceHighlight: false });
     const styles = screen.getAllByTestId(/^voice-unit-/).map(flatStyle);
     expect(styles.map((s) => s.backgroundColor)).toEqual([undefined, WORD, ...Array(6).fill(undefined)]);
@@ -215,7 +245,7 @@ describe('text size and highlighting', () => {
     expect(haptics.calls).toEqual(['selection']);
     expect(synth.utterances).toHaveLength(0);
 
-    fireEvent.press(screen.getByRole('switch', { name: ENGLISH_SAMPLE }));
+    fireEvent.press(screen.getByRole('switch', { name: HIGHLIGHT }));
     expect(getReaderPrefs().sentenceHighlight).toBe(true);
   });
 
@@ -223,7 +253,7 @@ describe('text size and highlighting', () => {
     await open();
     await advance(0);
     act(() => setReaderPrefs({ speed: 'fast', textSize: 'xl' }));
-    expect(screen.getByRole('radio', { name: 'Voice fast' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Fast' })).toBeSelected();
     expect(flatStyle(screen.getByTestId('voice-preview-text')).fontSize).toBe(37);
   });
 });
@@ -238,7 +268,7 @@ describe('closing', () => {
       fireEvent.press(screen.getByText('open voice'));
       await settle();
     }
-    fireEvent.press(screen.getByRole('radio', { name: 'Voice slow' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Slow' }));
     await settle();
     const sample = synth.last();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));

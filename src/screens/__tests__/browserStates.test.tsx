@@ -8,7 +8,7 @@ describe('states a browser screen reader can see', () => {
   it.each([true, false])('a language row carries its selection (%s) as aria-selected', (isCurrent) => {
     const french = findLanguage('fr')!;
     render(<LanguageRow language={french} isCurrent={isCurrent} isPhone={false} onPick={() => undefined} />);
-    expect(screen.getByRole('button', { name: french.native, selected: isCurrent })).toBeTruthy();
+    expect(screen.getByRole('option', { name: french.native, selected: isCurrent })).toBeTruthy();
     // On the phone the aria prop folds into the state above; the element given it keeps it for react-native-web.
     expect(screen.UNSAFE_getAllByProps({ accessibilityLabel: french.native, 'aria-selected': isCurrent })).not.toHaveLength(0);
   });
@@ -20,6 +20,7 @@ describe('states a browser screen reader can see', () => {
         pageLoading={pageLoading}
         answering={false}
         onAnswer={() => undefined}
+        onSayWord={() => undefined}
         onDismiss={() => undefined}
       />,
     );

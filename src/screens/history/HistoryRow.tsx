@@ -2,11 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { languageProps } from '@/components/screenAccessibility';
 import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import type { HistoryEntry } from '@/scan/history';
 
-import { dateLine, playLabel, previewText } from './historyText';
+import { dateLine, playLabel, previewText, whenText } from './historyText';
 
 type Props = {
   entry: HistoryEntry;
@@ -24,13 +25,15 @@ export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart
   const own = findLanguage(entry.language);
   const rtl = own?.rtl === true;
   const textDirection = rtl ? styles.rtlText : null;
+  const when = whenText(entry.createdAt, now, phoneLocale);
 
   return (
     <View testID={`history-row-${entry.id}`} style={[styles.row, rtl && styles.reversed]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={playLabel(code, entry.text)}
+        accessibilityLabel={playLabel(code, entry.text, when)}
         accessibilityLanguage={entry.language}
+        {...languageProps(entry.language)}
         onPress={() => onOpen(entry)}
         onLongPress={() => onSpeakStart(entry)}
         style={({ pressed }) => [styles.main, rtl && styles.reversed, pressed && styles.pressed]}
@@ -49,7 +52,7 @@ export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={a11y(code, 'dismiss')}
+        accessibilityLabel={a11y(code, 'deletePage')}
         onPress={() => onRemove(entry)}
         hitSlop={8}
         style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
@@ -88,5 +91,5 @@ const styles = StyleSheet.create({
   preview: { fontSize: 17, lineHeight: 23, color: Palette.text, fontWeight: '500' },
   date: { marginTop: 4, fontSize: 14, color: Palette.textMuted },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  remove: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  remove: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import { a11y } from '@/locales/registry';
 
-/** How much of the raw text the row's spoken label carries. */
+/** How much of the preview the row's spoken label carries. */
 export const LABEL_LENGTH = 80;
 /** How many words a long press speaks. */
 export const SPOKEN_WORDS = 12;
@@ -10,9 +10,13 @@ export function previewText(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-/** "{play}: {first 80 code units}" of the raw text, white space and all. */
-export function playLabel(code: string, text: string): string {
-  return `${a11y(code, 'play')}: ${text.slice(0, LABEL_LENGTH)}`;
+/**
+ * "{play}: {first 80 code units of the preview}, {when}": the row's name holds the text it shows (the
+ * preview as drawn, with its white space folded, and the date), so a name heard matches the one seen.
+ */
+export function playLabel(code: string, text: string, when = ''): string {
+  const start = previewText(text).slice(0, LABEL_LENGTH);
+  return when ? `${a11y(code, 'play')}: ${start}, ${when}` : `${a11y(code, 'play')}: ${start}`;
 }
 
 /**

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { languageProps } from '@/components/screenAccessibility';
 import type { Language } from '@/locales/keys';
 
 export type LanguageRowProps = {
@@ -9,19 +10,24 @@ export type LanguageRowProps = {
   isCurrent: boolean;
   isPhone: boolean;
   onPick: (language: Language) => void;
+  /** Keyboard props of the list box (focus ref and keys). */
+  keyProps?: object;
 };
 
 /** One language: flag and own name, the phone mark on the phone's language, a check on the current one. */
-export function LanguageRow({ language, isCurrent, isPhone, onPick }: LanguageRowProps) {
+export function LanguageRow({ language, isCurrent, isPhone, onPick, keyProps }: LanguageRowProps) {
   return (
     <Pressable
+      {...keyProps}
       testID={`language-row-${language.code}`}
-      accessibilityRole="button"
+      role="option"
+      focusable
       accessibilityState={{ selected: isCurrent }}
       // react-native-web ignores accessibilityState: browsers read the aria prop.
       aria-selected={isCurrent}
       accessibilityLabel={language.native}
       accessibilityLanguage={language.code}
+      {...languageProps(language.code)}
       onPress={() => onPick(language)}
       style={({ pressed }) => [styles.row, isCurrent && styles.current, pressed && styles.pressed]}
     >
@@ -47,6 +53,7 @@ export function LanguageRow({ language, isCurrent, isPhone, onPick }: LanguageRo
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     minHeight: 64,

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { shownText } from '@/locales/direction';
 import { a11y } from '@/locales/registry';
 
 /** The failure message as an assertive alert, mirrored for right-to-left languages. */
@@ -25,7 +26,7 @@ export function FailureCard({
     >
       <MaterialIcons name="error-outline" size={30} color={Palette.danger} />
       <Text style={[styles.text, rtl ? { textAlign: 'right', writingDirection: 'rtl' } : { textAlign: 'left' }]}>
-        {text}
+        {shownText(text, rtl)}
       </Text>
       <Pressable
         accessibilityRole="button"

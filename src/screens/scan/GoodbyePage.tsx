@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Palette } from '@/components/palette';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { APP_NAME } from '@/config';
+import { shownText } from '@/locales/direction';
 import { getLocale } from '@/locales/registry';
 
 /**
@@ -18,7 +19,7 @@ export function GoodbyePage({ language, onReopen }: { language: string; onReopen
         accessibilityLanguage={language}
         style={[styles.text, rtl ? { writingDirection: 'rtl' } : null]}
       >
-        {getLocale(language).goodbye}
+        {shownText(getLocale(language).goodbye, rtl)}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={APP_NAME} onPress={onReopen}>
         <TallivoLogo size={168} />

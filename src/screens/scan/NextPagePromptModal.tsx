@@ -1,7 +1,10 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { shownText } from '@/locales/direction';
 
+import { SAY_NAME_HOLD_MS } from '../sayOnHold';
 import type { NextPagePrompt } from './useNextPage';
 
 export type NextPagePromptModalProps = {
@@ -9,14 +12,24 @@ export type NextPagePromptModalProps = {
   pageLoading: boolean;
   answering: boolean;
   onAnswer: (answer: 'yes' | 'no') => void;
+  /** A long press: the word is said, nothing is chosen. */
+  onSayWord: (answer: 'yes' | 'no') => void;
   /** The back button: declines at once, without a word. */
   onDismiss: () => void;
 };
 
 /** The spoken question after a page of a document, with yes and no. */
-export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, onDismiss }: NextPagePromptModalProps) {
+export function NextPagePromptModal({
+  prompt,
+  pageLoading,
+  answering,
+  onAnswer,
+  onSayWord,
+  onDismiss,
+}: NextPagePromptModalProps) {
   const disabled = pageLoading || answering;
   const rtl = prompt?.rtl ?? false;
+  const content = rtl ? styles.contentRtl : styles.content;
   const yes = (
     <Pressable
       key="yes"
@@ -28,12 +41,17 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
       aria-busy={pageLoading}
       disabled={disabled}
       onPress={() => onAnswer('yes')}
+      onLongPress={() => onSayWord('yes')}
+      delayLongPress={SAY_NAME_HOLD_MS}
       style={[styles.button, { backgroundColor: Palette.teal, opacity: disabled ? 0.5 : 1 }]}
     >
       {pageLoading ? (
         <ActivityIndicator testID="next-page-spinner" color={Palette.white} />
       ) : (
-        <Text style={styles.buttonText}>{prompt?.yes}</Text>
+        <View style={content}>
+          <Ionicons testID="choice-tick" name="checkmark" size={30} color={Palette.white} />
+          <Text style={styles.buttonText}>{shownText(prompt?.yes ?? '', rtl)}</Text>
+        </View>
       )}
     </Pressable>
   );
@@ -46,9 +64,14 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => onAnswer('no')}
+      onLongPress={() => onSayWord('no')}
+      delayLongPress={SAY_NAME_HOLD_MS}
       style={[styles.button, { backgroundColor: Palette.coral, opacity: disabled ? 0.5 : 1 }]}
     >
-      <Text style={styles.buttonText}>{prompt?.no}</Text>
+      <View style={content}>
+        <Ionicons testID="choice-cross" name="close" size={30} color={Palette.white} />
+        <Text style={styles.buttonText}>{shownText(prompt?.no ?? '', rtl)}</Text>
+      </View>
     </Pressable>
   );
   return (
@@ -59,7 +82,7 @@ export function NextPagePromptModal({ prompt, pageLoading, answering, onAnswer, 
             accessibilityLanguage={prompt?.language}
             style={[styles.question, rtl ? { writingDirection: 'rtl' } : null]}
           >
-            {prompt?.question}
+            {shownText(prompt?.question ?? '', rtl)}
           </Text>
           <View testID="next-page-buttons" style={styles.row}>
             {rtl ? [no, yes] : [yes, no]}
@@ -77,4 +100,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 16 },
   button: { flex: 1, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 24, fontWeight: '800', color: Palette.white },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  contentRtl: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
 });

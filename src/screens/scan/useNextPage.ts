@@ -139,8 +139,17 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
     [activity, declineNextPage, loadNextPage, setAnswering],
   );
 
+  /** A long press on an answer: its word is said, nothing is chosen. */
+  const sayAnswerWord = useCallback((answer: 'yes' | 'no') => {
+    const current = promptRef.current;
+    if (!current || answeringRef.current || pageLoadingRef.current) return;
+    stopOneShot();
+    swallow(speakInLanguage(answer === 'yes' ? current.yes : current.no, current.language));
+  }, []);
+
   return {
     prompt,
+    sayAnswerWord,
     promptRef,
     pageLoading,
     answering,
