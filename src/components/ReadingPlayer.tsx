@@ -12,6 +12,8 @@ export type ReadingPlayerProps = {
   text: string;
   segments?: SpeechSegment[] | null;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   audio?: VoiceClip | null;
   autoPlay: boolean;
   onComplete: () => void;
@@ -31,6 +33,7 @@ export function ReadingPlayer({
   text,
   segments,
   language,
+  controlsLanguage,
   audio,
   autoPlay,
   onComplete,
@@ -64,6 +67,7 @@ export function ReadingPlayer({
       <NativePlayer
         text={text}
         language={language}
+        controlsLanguage={controlsLanguage}
         autoPlay={token > 0 ? true : autoPlay}
         startToken={token}
         onComplete={onComplete}
@@ -78,6 +82,7 @@ export function ReadingPlayer({
       scanId={scanId}
       text={text}
       language={language}
+      controlsLanguage={controlsLanguage}
       segments={segments}
       seedAudio={seedAudio}
       onServerFail={onServerFail}
@@ -96,6 +101,7 @@ export function ReadingPlayer({
     <NativePlayer
       text={text}
       language={language}
+      controlsLanguage={controlsLanguage}
       autoPlay={autoPlay}
       startToken={0}
       onComplete={onComplete}

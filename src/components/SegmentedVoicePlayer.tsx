@@ -87,6 +87,8 @@ function pauseSafely(player: AudioPlayerHandle | null): void {
 type SegmentedAudioPlayerProps = {
   scanId: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   tokens: readonly WordToken[];
   plan: readonly PlannedSegment[];
   clips: readonly ClipSlot[];
@@ -104,6 +106,7 @@ type ShownStatus = PlayerStatus & { clip: VoiceClip; segment: number };
 export function SegmentedAudioPlayer({
   scanId,
   language,
+  controlsLanguage,
   tokens,
   plan,
   clips,
@@ -389,7 +392,7 @@ export function SegmentedAudioPlayer({
     () => (
       <PlayerBar
         mode="playback"
-        language={language}
+        language={controlsLanguage ?? language}
         isPlaying={isPlaying}
         onPlay={onPlay}
         onSkipBack={onSkipBack}
@@ -397,7 +400,7 @@ export function SegmentedAudioPlayer({
         onUpload={onUpload}
       />
     ),
-    [language, isPlaying, onPlay, onSkipBack, onSkipForward, onUpload],
+    [controlsLanguage, language, isPlaying, onPlay, onSkipBack, onSkipForward, onUpload],
   );
 
   return (
@@ -405,7 +408,7 @@ export function SegmentedAudioPlayer({
       tokens={tokens}
       activeIndex={shownActive}
       rtl={rtl}
-      language={language}
+      language={controlsLanguage ?? language}
       onBackToCamera={onClose}
       controls={controls}
     />
@@ -416,6 +419,8 @@ export type SegmentedVoicePlayerProps = {
   scanId: string;
   text: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   segments?: SpeechSegment[] | null;
   seedAudio?: VoiceClip | null;
   onServerFail: (token: number) => void;
@@ -449,6 +454,7 @@ export function SegmentedVoicePlayer({
   scanId,
   text,
   language,
+  controlsLanguage,
   segments,
   seedAudio,
   onServerFail,
@@ -506,9 +512,9 @@ export function SegmentedVoicePlayer({
         tokens={tokens}
         activeIndex={-1}
         rtl={rtl}
-        language={language}
+        language={controlsLanguage ?? language}
         onBackToCamera={onClose}
-        controls={<PlayerBar mode="playback" language={language} onPlay={noop} playDisabled onUpload={onUpload} />}
+        controls={<PlayerBar mode="playback" language={controlsLanguage ?? language} onPlay={noop} playDisabled onUpload={onUpload} />}
       />
     );
   }
@@ -519,7 +525,7 @@ export function SegmentedVoicePlayer({
         tokens={tokens}
         activeIndex={-1}
         rtl={rtl}
-        language={language}
+        language={controlsLanguage ?? language}
         onBackToCamera={onClose}
         controls={
           <View style={styles.loading}>
@@ -534,6 +540,7 @@ export function SegmentedVoicePlayer({
     <SegmentedAudioPlayer
       scanId={scanId}
       language={language}
+      controlsLanguage={controlsLanguage}
       tokens={tokens}
       plan={plan}
       clips={slots}
