@@ -18,6 +18,15 @@ const DEVICE_MODULES = [
   'expo-image-manipulator',
 ];
 
+// Each family's module brings its whole glyph map into the bundle; src/components/icons.ts has the few used.
+const ICON_FAMILIES = ['@expo/vector-icons', '@expo/vector-icons/*'];
+const ICONS_MODULE = 'src/components/icons.ts';
+
+const devicePattern = {
+  group: DEVICE_MODULES,
+  message: 'Device modules are used only through src/platform/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -25,19 +34,30 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.{ts,tsx,js,jsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', ICONS_MODULE],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: DEVICE_MODULES,
-              message: 'Device modules are used only through src/platform/.',
-            },
+            devicePattern,
+            { group: ICON_FAMILIES, message: 'Icons come from @/components/icons (only the glyphs the app uses).' },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ICON_FAMILIES, message: 'Icons come from @/components/icons.' }] },
+      ],
+    },
+  },
+  {
+    files: [ICONS_MODULE],
+    rules: { 'no-restricted-imports': ['error', { patterns: [devicePattern] }] },
   },
 ]);

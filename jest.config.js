@@ -21,6 +21,12 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/reading-server/', '/e2e/'],
     },
     {
+      // The demo's web host and other development scripts.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+    },
+    {
       // The reading server and the contract tests that run the app's clients against it, on Node's own fetch.
       displayName: 'server',
       testEnvironment: 'node',

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusElement, useChoiceGroup } from '@/components/choiceKeys';
 import { CloseButton } from '@/components/ModalHeader';
+import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { documentTitle, languageProps, setDocumentLanguage } from '@/components/screenAccessibility';
 import { TallivoLogo } from '@/components/TallivoLogo';

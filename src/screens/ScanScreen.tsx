@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCameraPermissions, type CameraView } from 'expo-camera';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppSplash } from '@/components/AppSplash';
+import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
 import { TallivoBrand } from '@/components/TallivoBrand';

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useChoiceGroup } from '@/components/choiceKeys';
+import { Ionicons, VoiceIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
 import type { Language } from '@/locales/keys';
@@ -165,7 +164,7 @@ export default function VoiceScreen() {
                   onPress={() => chooseSpeed(key)}
                   style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
                 >
-                  <MaterialCommunityIcons
+                  <VoiceIcons
                     name={icon}
                     size={44}
                     color={selected ? Palette.white : Palette.ocean}
@@ -178,7 +177,7 @@ export default function VoiceScreen() {
 
         <View style={styles.card}>
           <View style={row}>
-            <MaterialCommunityIcons name="format-size" size={30} color={Palette.ocean} />
+            <VoiceIcons name="format-size" size={30} color={Palette.ocean} />
           </View>
           <View
             testID="voice-sizes"
@@ -222,7 +221,7 @@ export default function VoiceScreen() {
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >
           <View style={[row, styles.switchIcons]}>
-            <MaterialCommunityIcons name="format-color-highlight" size={30} color={Palette.ocean} />
+            <VoiceIcons name="format-color-highlight" size={30} color={Palette.ocean} />
             <Ionicons
               name={prefs.sentenceHighlight ? 'checkmark-circle' : 'ellipse-outline'}
               size={30}

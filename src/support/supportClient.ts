@@ -1,6 +1,6 @@
-import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
+import type { Ionicons } from '@/components/icons';
 import { BUILD_TAG } from '@/config';
 import type { UiKey } from '@/locales/keys';
 import { authenticatedFetch } from '@/server/authenticatedFetch';

@@ -182,23 +182,31 @@ export type Layout = {
   contrast: number;
 };
 
-function inkPoints(image: Gray, threshold: number): { xs: Int32Array; ys: Int32Array; count: number } {
-  let count = 0;
-  for (let i = 0; i < image.data.length; i++) if (image.data[i] <= threshold) count++;
+/** Ink points searched for the tilt: more only cost time, the profile's shape stays the same. */
+const MAX_INK_POINTS = 120_000;
+
+function inkPoints(image: Gray, threshold: number): { xs: Int32Array; ys: Int32Array; count: number; total: number } {
+  let total = 0;
+  for (let i = 0; i < image.data.length; i++) if (image.data[i] <= threshold) total++;
+  const step = Math.max(1, Math.ceil(total / MAX_INK_POINTS));
+  const count = Math.ceil(total / step);
   const xs = new Int32Array(count);
   const ys = new Int32Array(count);
   let k = 0;
+  let seen = 0;
   for (let y = 0; y < image.height; y++) {
     const row = y * image.width;
     for (let x = 0; x < image.width; x++) {
       if (image.data[row + x] <= threshold) {
-        xs[k] = x;
-        ys[k] = y;
-        k++;
+        if (seen++ % step === 0 && k < count) {
+          xs[k] = x;
+          ys[k] = y;
+          k++;
+        }
       }
     }
   }
-  return { xs, ys, count };
+  return { xs, ys, count: k, total };
 }
 
 /** Row counts of the ink projected along lines at `degrees` from level. */
@@ -226,12 +234,12 @@ function energy(bins: Float64Array): number {
 /** The angle whose projection has the sharpest line structure, searched coarse then fine. */
 function bestAngle(points: ReturnType<typeof inkPoints>, width: number, height: number, limit: number, around = 0) {
   let best = { angle: around, score: -1 };
-  for (let a = around - limit; a <= around + limit + 1e-9; a += 0.5) {
+  for (let a = around - limit; a <= around + limit + 1e-9; a += 1) {
     const score = energy(profile(points, a, width, height));
     if (score > best.score) best = { angle: a, score };
   }
   const coarse = best.angle;
-  for (let a = coarse - 0.4; a <= coarse + 0.4 + 1e-9; a += 0.1) {
+  for (let a = coarse - 0.8; a <= coarse + 0.8 + 1e-9; a += 0.1) {
     const score = energy(profile(points, a, width, height));
     if (score > best.score) best = { angle: a, score };
   }
@@ -282,8 +290,8 @@ export async function measureLayout(image: Gray): Promise<Layout> {
   // Paper with nothing on it still has a histogram to split; a small spread means no ink.
   if (contrast < 40 || stdev(small) < 6) return none;
   const points = inkPoints(small, threshold);
-  const inkShare = points.count / small.data.length;
-  if (points.count < 30 || inkShare < 0.0005) return none;
+  const inkShare = points.total / small.data.length;
+  if (points.total < 30 || inkShare < 0.0005) return none;
 
   const level = bestAngle(points, small.width, small.height, 15);
   const upright = bestAngle(points, small.width, small.height, 15, 90);

@@ -12,25 +12,33 @@ import {
   toPgm,
   type Gray,
 } from './image';
+import { loadCv } from './cv';
 import { QueueFull } from './limit';
+import { evenLight, findPage, flattenPage } from './page';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
 /**
- * Below this blur measure a photo is answered "imageBlurry" without trying: at that softness
- * (Gaussian blur of about an eighth of a line height) no generated sample read at all.
+ * Up to this blur measure a photo is sharpened before reading, and a reading that fails is put
+ * down to blur ("imageBlurry", which asks for another photo) rather than to a page without text.
+ * The measure only names the failure: whether a picture is read is decided by what the OCR read.
  */
-export const BLURRY_BELOW = 0.36;
-/** Up to this measure a photo is sharpened before reading, and an unreadable result is put down to blur. */
 export const SOFT_BELOW = 0.46;
-/** Text lines are brought to about this height in pixels, where Tesseract reads best. */
-const LINE_HEIGHT = 40;
-const MAX_WORK_PIXELS = 16_000_000;
+/** Text lines are brought to about this height in pixels, where Tesseract reads well and quickly. */
+const LINE_HEIGHT = 34;
+/** Work pixels at most: beyond this, upscaling costs seconds and reads no better. */
+const MAX_WORK_PIXELS = 9_000_000;
 /** Confidence (0–100) above which a first pass is taken as it is. */
 const GOOD_CONFIDENCE = 75;
-/** Below this a reading is noise, and below SOFT_CONFIDENCE a soft photo's reading is. */
+/** Mean word confidence at which a reading is trusted whatever else it shows. */
+const SURE_CONFIDENCE = 80;
+/** Below this a reading is noise; above FAIR_CONFIDENCE it counts when most text lines gave words. */
 const MIN_CONFIDENCE = 40;
-const SOFT_CONFIDENCE = 70;
+const FAIR_CONFIDENCE = 60;
+/** A soft picture's fair readings are mostly guesses below this: another photo does better. */
+const SOFT_FAIR_CONFIDENCE = 70;
+/** The share of the picture's text lines that must have given words for a fair reading to count. */
+const MIN_LINE_SHARE = 0.6;
 
 export type PictureReading = { text: string; confidence: number; script: Script | null; passes: number };
 
@@ -102,15 +110,32 @@ function assess(page: OcrPage, image: Gray, models: string[]): Pass {
   return { page, image, models, letters, confidence, score: weighted / 100 };
 }
 
-/** Text lines of the picture that no recognised word overlaps: Tesseract dropped them. */
-function missedLines(pass: Pass): number {
+/** The picture's text lines, and those that no recognised word overlaps: Tesseract dropped them. */
+function lineCoverage(pass: Pass): { lines: number; missed: number } {
   const boxes = pass.page.words.filter((w) => w.conf >= 30).map((w) => [w.top, w.top + w.height] as const);
+  const bands = inkBands(pass.image);
   let missed = 0;
-  for (const band of inkBands(pass.image)) {
+  for (const band of bands) {
     const covered = boxes.some(([top, bottom]) => top < band.end && bottom > band.start);
     if (!covered) missed++;
   }
-  return missed;
+  return { lines: bands.length, missed };
+}
+
+function missedLines(pass: Pass): number {
+  return lineCoverage(pass).missed;
+}
+
+/**
+ * Whether a reading is worth reading aloud: a confident one always; a fair one when most of the
+ * picture's text lines gave words (a blurred photo gives guesses on a few lines, or scattered marks).
+ */
+export function isReadable(reading: { letters: number; confidence: number; lines: number; missed: number; soft: boolean }): boolean {
+  if (reading.letters < 3) return false;
+  if (reading.confidence >= SURE_CONFIDENCE) return true;
+  if (reading.confidence < (reading.soft ? SOFT_FAIR_CONFIDENCE : MIN_CONFIDENCE)) return false;
+  const share = reading.lines === 0 ? 1 : 1 - reading.missed / reading.lines;
+  return reading.confidence >= FAIR_CONFIDENCE ? share >= MIN_LINE_SHARE * 0.75 : share >= MIN_LINE_SHARE;
 }
 
 function better(a: Pass | null, b: Pass): Pass {
@@ -120,9 +145,9 @@ function better(a: Pass | null, b: Pass): Pass {
 
 function workScale(lineHeight: number, image: Gray): number {
   let factor = lineHeight > 0 ? LINE_HEIGHT / lineHeight : 1;
-  factor = Math.max(0.5, Math.min(4, factor));
+  factor = Math.max(0.4, Math.min(3, factor));
   // Close enough: resampling would cost time and sharpness for nothing.
-  if (factor >= 0.8 && factor <= 1.5) factor = 1;
+  if (factor >= 0.75 && factor <= 1.5) factor = 1;
   const pixels = image.width * image.height * factor * factor;
   if (pixels > MAX_WORK_PIXELS) factor *= Math.sqrt(MAX_WORK_PIXELS / pixels);
   return factor;
@@ -151,6 +176,15 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       if (error instanceof ImageDecodeError) throw new ExtractionError('imageUnreadable', `picture not decodable: ${error.message}`);
       throw error;
     }
+    // A photo of a sheet on a table or seen at an angle: the sheet, flat. Then shadows evened out.
+    const loaded = await loadCv();
+    if (loaded && !options.document) {
+      const quad = findPage(loaded.cv, gray);
+      if (quad) gray = flattenPage(loaded.cv, gray, quad);
+    }
+    // Shade can pass for ink, so the light is evened before the layout is measured. Pages hold
+    // some 30 to 60 lines: a fiftieth of the height is near enough for the estimate of the paper.
+    if (loaded) gray = evenLight(loaded.cv, gray, Math.max(12, gray.height / 50));
     const layout = await measureLayout(gray);
     if (layout.blank) throw new ExtractionError('noReadableText', 'the picture is blank');
 
@@ -158,7 +192,6 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     if (Math.abs(layout.skew) >= 0.3) work = await rotateGray(work, -layout.skew);
     const blur = await blurMeasure(work, layout.lineHeight);
     const blurCode = options.document ? 'noReadableText' : 'imageBlurry';
-    if (blur < BLURRY_BELOW) throw new ExtractionError(blurCode, `too blurred to read (${blur.toFixed(3)})`);
     work = await scaleGray(work, workScale(layout.lineHeight, work));
     if (blur < SOFT_BELOW) work = await sharpenGray(work);
 
@@ -212,13 +245,11 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     }
 
     const text = textOfPage(best.page);
-    const soft = blur < SOFT_BELOW;
-    // A soft photo read with little confidence is mostly guesses: better to ask for another photo.
-    if (soft && best.letters > 0 && best.confidence < SOFT_CONFIDENCE) {
-      throw new ExtractionError(blurCode, `blurred, read with confidence ${best.confidence.toFixed(0)}`);
-    }
-    if (best.letters < 3 || best.confidence < MIN_CONFIDENCE || text === '') {
-      throw new ExtractionError(soft ? blurCode : 'noReadableText', `no readable text (confidence ${best.confidence.toFixed(0)})`);
+    const coverage = lineCoverage(best);
+    if (text === '' || !isReadable({ letters: best.letters, confidence: best.confidence, ...coverage, soft: blur < SOFT_BELOW })) {
+      // Nothing worth reading: on a soft picture another photo may do; on a sharp one there is no text.
+      const code = blur < SOFT_BELOW ? blurCode : 'noReadableText';
+      throw new ExtractionError(code, `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`);
     }
     return { text, confidence: Math.round(best.confidence) / 100, script: scriptOfText(text), passes };
   } catch (error) {

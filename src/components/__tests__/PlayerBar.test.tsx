@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Text } from 'react-native';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 
 import { PlayerBar, type PlayerBarProps } from '@/components/PlayerBar';
+import { MaterialIcons } from '@/components/icons';
 import { a11y } from '@/locales/registry';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Word, type WordProps } from '@/components/WordList';
+import { MaterialIcons } from '@/components/icons';
 import type { SpeechSegment } from '@/reading/segmentation';
 import type { VoiceClip } from '@/speech/serverVoice';
 import { act, fireEvent, screen } from '@/test-utils/render';

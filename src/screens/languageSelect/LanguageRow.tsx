@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { languageProps } from '@/components/screenAccessibility';
 import type { Language } from '@/locales/keys';

@@ -1,8 +1,7 @@
-import type Ionicons from '@expo/vector-icons/Ionicons';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Href } from 'expo-router';
 import type { ComponentProps } from 'react';
 
+import type { Ionicons, MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { privacyCopy, t } from '@/locales/registry';
 import type { SupportStatus } from '@/support/supportClient';

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { focusableTitle, politeLiveRegion, useScreenTitle } from '@/components/screenAccessibility';
 import { a11y, t } from '@/locales/registry';
