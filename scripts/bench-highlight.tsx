@@ -5,11 +5,14 @@
  * list needs React Native's renderer, which only the Jest preset provides here). It renders the
  * page with the app's `WordList`, steps the active word through 500 words, and counts per step
  * how many `Word`s rendered and how long the step took (wall clock around the update, and the
- * Profiler's actual duration of the commit), with sentence highlighting on and off, next to a
- * naive list that memoises nothing. Times come from React's development build on this machine,
- * not from a phone: compare them with each other, not with a frame budget.
+ * Profiler's actual duration of the commit), with sentence highlighting on and off, next to two
+ * baselines: a fair one (memoised words, stable keys, one flat list: what a careful hand writes
+ * first) and a naive one that memoises nothing. Times come from React's development build on this
+ * machine, not from a phone: compare them with each other, not with a frame budget; the machine's
+ * load is printed beside them. The step's main-thread time in a browser, with a plain-DOM baseline,
+ * is `scripts/bench-highlight-browser.ts` (run after this one by `npm run bench:highlight`).
  */
-import { Profiler, type ReactElement } from 'react';
+import { Profiler, memo, useMemo, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReactTestRenderer } from 'react-test-renderer';
 
@@ -23,6 +26,7 @@ import { highlightedSentence, sentenceStarts, tokenize, type WordToken } from '@
 const { performance: nodePerformance } = jest.requireActual<typeof import('perf_hooks')>('perf_hooks');
 performance.now = () => nodePerformance.now();
 const { act, create } = jest.requireActual<typeof import('react-test-renderer')>('react-test-renderer');
+const { cpus, loadavg } = jest.requireActual<typeof import('os')>('os');
 
 const WORDS = 3000;
 const STEPS = Number(process.env.BENCH_STEPS ?? 500);
@@ -97,6 +101,40 @@ function NaiveWordList({ tokens, activeIndex, sentenceHighlight, onRender }: Nai
   );
 }
 
+type FairWordProps = { word: string; active: boolean; inSentence: boolean; onRender: () => void };
+
+const FairWord = memo(function FairWord({ word, active, inSentence, onRender }: FairWordProps) {
+  onRender();
+  return (
+    <Text
+      style={[naiveStyles.word, { fontSize: SIZE.fontSize, lineHeight: SIZE.lineHeight }, inSentence && naiveStyles.sentence, active && naiveStyles.active]}
+    >
+      {word}
+    </Text>
+  );
+});
+
+/** The careful first version: memoised words keyed by their offset, sentence starts once, one flat list. */
+function FairWordList({ tokens, activeIndex, sentenceHighlight, onRender }: NaiveProps) {
+  const starts = useMemo(() => sentenceStarts(tokens), [tokens]);
+  const sentence = highlightedSentence(starts, activeIndex, tokens.length, sentenceHighlight);
+  return (
+    <View style={naiveStyles.box}>
+      {tokens.map((token, index) => (
+        <FairWord
+          key={token.start}
+          word={token.word}
+          active={index === activeIndex}
+          inSentence={sentence !== null && index >= sentence.first && index <= sentence.last}
+          onRender={onRender}
+        />
+      ))}
+    </View>
+  );
+}
+
+type Kind = 'memoised' | 'fair' | 'naive';
+
 type Step = { renders: number; wallMs: number; commitMs: number; acrossSentence: boolean };
 
 function stats(values: number[]) {
@@ -106,7 +144,7 @@ function stats(values: number[]) {
   return { median, max: sorted[sorted.length - 1] };
 }
 
-function run(kind: 'memoised' | 'naive', tokens: readonly WordToken[], sentenceHighlight: boolean) {
+function run(kind: Kind, tokens: readonly WordToken[], sentenceHighlight: boolean) {
   const starts = new Set(sentenceStarts(tokens));
   let renders = 0;
   let commitMs = 0;
@@ -125,6 +163,8 @@ function run(kind: 'memoised' | 'naive', tokens: readonly WordToken[], sentenceH
           sentenceHighlight={sentenceHighlight}
           onWordPosition={onWordPosition}
         />
+      ) : kind === 'fair' ? (
+        <FairWordList tokens={tokens} activeIndex={activeIndex} sentenceHighlight={sentenceHighlight} onRender={countRender} />
       ) : (
         <NaiveWordList tokens={tokens} activeIndex={activeIndex} sentenceHighlight={sentenceHighlight} onRender={countRender} />
       )}
@@ -168,13 +208,14 @@ function sentenceLength(tokens: readonly WordToken[], index: number): number {
 const format = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
 test('highlight benchmark', () => {
+  const loadBefore = loadavg().map((l) => l.toFixed(2)).join(' ');
   const tokens = tokenize(makePage(), 'en');
   expect(tokens).toHaveLength(WORDS);
 
   const rows: string[][] = [];
   const results: Record<string, Step[]> = {};
   for (const sentenceHighlight of [true, false]) {
-    for (const kind of ['memoised', 'naive'] as const) {
+    for (const kind of ['memoised', 'fair', 'naive'] as const) {
       // One warm-up run so the first timed run does not pay for the module's first compile.
       run(kind, tokens, sentenceHighlight);
       const steps = run(kind, tokens, sentenceHighlight);
@@ -201,6 +242,7 @@ test('highlight benchmark', () => {
     }
   }
 
+  const load = loadavg().map((l) => l.toFixed(2)).join(' ');
   const header = ['list', 'sentences', 'steps', 'count', 'Word renders (median / max)', 'ms per step (median / max)', 'commit ms (median / max)'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
@@ -208,6 +250,8 @@ test('highlight benchmark', () => {
     [
       '',
       `Highlight benchmark: ${WORDS}-word page, ${STEPS} steps of the active word from word ${FIRST_ACTIVE}`,
+      `Machine: ${cpus().length} cores, load ${loadBefore} before, ${load} after (1, 5, 15 min)`,
+      'Lists: memoised = the app\'s WordList; fair = memoised words, stable keys, one flat list; naive = nothing memoised, index keys',
       line(header),
       line(widths.map((w) => '-'.repeat(w))),
       ...rows.map(line),

@@ -1,6 +1,7 @@
 /**
- * Runs in the page before the app (page.addInitScript): a scripted `speechSynthesis` that "speaks"
- * at a steady pace with word boundaries and records every utterance, and a wrapper of
+ * Runs in the page before the app (page.addInitScript): a scripted `speechSynthesis` (with its own
+ * utterance and voice classes, as strict as Chromium's) that "speaks" at a steady pace with word
+ * boundaries and records every utterance, and a wrapper of
  * `HTMLMediaElement.prototype.play` that records which audio file started, read back from the clip's
  * ID3 title. Both write into one ordered log: what the user heard.
  *
@@ -18,6 +19,8 @@ export type HeardPhrase = {
   at: number;
   /** Played to its end (a clip) or spoken to its end (an utterance) rather than cut off. */
   finished: boolean;
+  /** The synthesiser's voice the page chose for an utterance; empty for its default. */
+  voice?: string;
 };
 
 export type ProbeOptions = {
@@ -25,12 +28,33 @@ export type ProbeOptions = {
   voices: [string, string][];
   /** Milliseconds per character at rate 1. */
   msPerCharacter: number;
+  /** Milliseconds from speak to the start event; 120 when absent. */
+  startDelayMs?: number;
+};
+
+/** Test controls of the scripted synthesiser, from the page. */
+export type SynthControls = {
+  /** Changes the pace for utterances started from now on; `manual` leaves word reports to `boundary`. */
+  setPace(pace: { msPerCharacter?: number; startDelayMs?: number; manual?: boolean }): void;
+  /** Reports a word at the index of the utterance speaking now; false when none speaks. */
+  boundary(charIndex: number): boolean;
+  /** Ends the utterance speaking now as if spoken to its end. */
+  finishCurrent(): boolean;
+  /** The text of the utterance speaking now, or null. */
+  speaking(): string | null;
 };
 
 /** A file part the app put into a form it sends. */
 export type UploadedPart = { field: string; filename: string; type: string; size: number; firstBytes: number[] };
 
-export type ProbeLog = { heard: HeardPhrase[]; spokenBoundaries: number; uploads: UploadedPart[] };
+export type ProbeLog = {
+  heard: HeardPhrase[];
+  spokenBoundaries: number;
+  /** The latest word report of the synthesiser. */
+  lastBoundary: { text: string; charIndex: number; at: number } | null;
+  uploads: UploadedPart[];
+  controls: SynthControls;
+};
 
 declare global {
   interface Window {
@@ -39,7 +63,7 @@ declare global {
 }
 
 export function installProbes(options: ProbeOptions): void {
-  const log: ProbeLog = { heard: [], spokenBoundaries: 0, uploads: [] };
+  const log: ProbeLog = { heard: [], spokenBoundaries: 0, lastBoundary: null, uploads: [], controls: null as unknown as SynthControls };
   window.__e2e = log;
   const t0 = performance.now();
   const now = () => Math.round(performance.now() - t0);
@@ -109,25 +133,79 @@ export function installProbes(options: ProbeOptions): void {
     originalAppendAny.apply(this, args);
   } as typeof FormData.prototype.append;
 
-  // --- The speech synthesiser. ---
-  type Pending = { utterance: SpeechSynthesisUtterance; entry: HeardPhrase; timers: number[] };
+  // --- The speech synthesiser: Chromium's interface, scripted. ---
+  // Like Chromium: utterances and voices are objects of the page's own classes, an utterance takes
+  // only a voice the synthesiser listed (anything else is a TypeError), the voice list is empty
+  // until "voiceschanged", speech starts after a short delay and reports each word as it goes.
+  const pace = { msPerCharacter: options.msPerCharacter, startDelayMs: options.startDelayMs ?? 120, manual: false };
+  const TOO_LONG = 32767;
+  class Voice {
+    readonly default: boolean;
+    readonly lang: string;
+    readonly localService = true;
+    readonly name: string;
+    readonly voiceURI: string;
+    constructor(lang: string, name: string, isDefault: boolean) {
+      this.lang = lang;
+      this.name = name;
+      this.default = isDefault;
+      this.voiceURI = `e2e:${name}`;
+    }
+  }
+  type Handler = ((event: Event) => void) | null;
+  class Utterance extends EventTarget {
+    text: string;
+    lang = '';
+    rate = 1;
+    pitch = 1;
+    volume = 1;
+    onstart: Handler = null;
+    onend: Handler = null;
+    onerror: Handler = null;
+    onboundary: Handler = null;
+    onpause: Handler = null;
+    onresume: Handler = null;
+    onmark: Handler = null;
+    private chosen: Voice | null = null;
+    constructor(text = '') {
+      super();
+      this.text = String(text);
+    }
+    get voice(): Voice | null {
+      return this.chosen;
+    }
+    set voice(value: Voice | null) {
+      if (value !== null && !(value instanceof Voice)) {
+        throw new TypeError("Failed to set the 'voice' property on 'SpeechSynthesisUtterance': The provided value is not of type 'SpeechSynthesisVoice'.");
+      }
+      this.chosen = value;
+    }
+  }
+  Object.defineProperty(window, 'SpeechSynthesisVoice', { configurable: true, writable: true, value: Voice });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, writable: true, value: Utterance });
+
+  type Pending = { utterance: Utterance; entry: HeardPhrase; timers: number[]; startedAt: number };
   const queue: Pending[] = [];
   let current: Pending | null = null;
   let paused = false;
-  const voices = options.voices.map(
-    ([lang, name], index) =>
-      ({
-        default: index === 0,
-        lang,
-        localService: true,
-        name,
-        voiceURI: `e2e:${name}`,
-      }) as SpeechSynthesisVoice,
-  );
-  // dispatchEvent reaches both the on… handlers and the listeners, as the browser's own events do.
-  const fire = (utterance: SpeechSynthesisUtterance, type: string, extra: Record<string, unknown> = {}) => {
+  let voicesReady = false;
+  const voices = options.voices.map(([lang, name], index) => new Voice(lang, name, index === 0));
+  const fire = (utterance: Utterance, type: string, extra: Record<string, unknown> = {}) => {
     const event = Object.assign(new Event(type), { utterance, charIndex: 0, charLength: 0, elapsedTime: 0, name: '' }, extra);
     utterance.dispatchEvent(event);
+    const handler = (utterance as unknown as Record<string, Handler>)[`on${type}`];
+    handler?.call(utterance, event);
+  };
+  const boundary = (item: Pending, index: number, length: number) => {
+    log.spokenBoundaries += 1;
+    log.lastBoundary = { text: item.utterance.text, charIndex: index, at: now() };
+    fire(item.utterance, 'boundary', { name: 'word', charIndex: index, charLength: length, elapsedTime: now() - item.startedAt });
+  };
+  const finish = (item: Pending) => {
+    item.entry.finished = true;
+    current = null;
+    fire(item.utterance, 'end', { charIndex: item.utterance.text.length, elapsedTime: now() - item.startedAt });
+    startNext();
   };
   const startNext = () => {
     if (current || paused) return;
@@ -136,34 +214,41 @@ export function installProbes(options: ProbeOptions): void {
     current = next;
     const { utterance, entry } = next;
     const text = utterance.text;
-    const msPerChar = options.msPerCharacter / (utterance.rate > 0 ? utterance.rate : 1);
+    if (text.length > TOO_LONG) {
+      current = null;
+      fire(utterance, 'error', { error: 'text-too-long' });
+      startNext();
+      return;
+    }
+    const msPerChar = pace.msPerCharacter / (utterance.rate > 0 ? utterance.rate : 1);
+    const delay = pace.startDelayMs;
     next.timers.push(
       window.setTimeout(() => {
         entry.at = now();
+        next.startedAt = now();
         fire(utterance, 'start');
-      }, 0),
+      }, delay),
     );
-    const words = /\S+/g;
-    let match: RegExpExecArray | null;
-    while ((match = words.exec(text))) {
-      const { index } = match;
-      const length = match[0].length;
-      next.timers.push(
-        window.setTimeout(() => {
-          log.spokenBoundaries += 1;
-          fire(utterance, 'boundary', { name: 'word', charIndex: index, charLength: length });
-        }, 1 + index * msPerChar),
-      );
+    if (pace.manual) return;
+    // Words as the engine finds them: runs between spaces, and the words of a text written
+    // without spaces (Chinese) by the browser's own word segmenter.
+    const words: { index: number; length: number }[] = [];
+    try {
+      const segmenter = new Intl.Segmenter(utterance.lang || undefined, { granularity: 'word' });
+      for (const part of segmenter.segment(text)) {
+        if (part.isWordLike) words.push({ index: part.index, length: part.segment.length });
+      }
+    } catch {
+      const runs = /\S+/g;
+      let match: RegExpExecArray | null;
+      while ((match = runs.exec(text))) words.push({ index: match.index, length: match[0].length });
     }
-    next.timers.push(
-      window.setTimeout(() => {
-        entry.finished = true;
-        current = null;
-        fire(utterance, 'end');
-        startNext();
-      }, 2 + text.length * msPerChar),
-    );
+    for (const { index, length } of words) {
+      next.timers.push(window.setTimeout(() => boundary(next, index, length), delay + 1 + index * msPerChar));
+    }
+    next.timers.push(window.setTimeout(() => finish(next), delay + 2 + text.length * msPerChar));
   };
+  const events = new EventTarget();
   const synth = {
     get speaking() {
       return current !== null;
@@ -174,19 +259,23 @@ export function installProbes(options: ProbeOptions): void {
     get paused() {
       return paused;
     },
-    onvoiceschanged: null as ((e: Event) => void) | null,
-    getVoices: () => voices.slice(),
-    speak(utterance: SpeechSynthesisUtterance) {
+    onvoiceschanged: null as Handler,
+    getVoices: () => (voicesReady ? voices.slice() : []),
+    speak(utterance: Utterance) {
+      if (!(utterance instanceof Utterance)) {
+        throw new TypeError("Failed to execute 'speak' on 'SpeechSynthesis': parameter 1 is not of type 'SpeechSynthesisUtterance'.");
+      }
       const entry: HeardPhrase = {
         via: 'synth',
         text: utterance.text,
         lang: utterance.lang,
         rate: utterance.rate,
+        voice: utterance.voice?.name ?? '',
         at: now(),
         finished: false,
       };
       log.heard.push(entry);
-      queue.push({ utterance, entry, timers: [] });
+      queue.push({ utterance, entry, timers: [], startedAt: now() });
       startNext();
     },
     cancel() {
@@ -205,9 +294,37 @@ export function installProbes(options: ProbeOptions): void {
       paused = false;
       startNext();
     },
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-    dispatchEvent: () => true,
+    addEventListener: (type: string, listener: EventListenerOrEventListenerObject) => events.addEventListener(type, listener),
+    removeEventListener: (type: string, listener: EventListenerOrEventListenerObject) => events.removeEventListener(type, listener),
+    dispatchEvent: (event: Event) => events.dispatchEvent(event),
   };
+  // The list arrives a moment after the page asks, as in Chromium.
+  window.setTimeout(() => {
+    voicesReady = true;
+    const event = new Event('voiceschanged');
+    events.dispatchEvent(event);
+    synth.onvoiceschanged?.(event);
+  }, 50);
   Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
+
+  log.controls = {
+    setPace(next) {
+      if (typeof next.msPerCharacter === 'number') pace.msPerCharacter = next.msPerCharacter;
+      if (typeof next.startDelayMs === 'number') pace.startDelayMs = next.startDelayMs;
+      if (typeof next.manual === 'boolean') pace.manual = next.manual;
+    },
+    boundary(charIndex) {
+      if (!current) return false;
+      const rest = current.utterance.text.slice(charIndex);
+      boundary(current, charIndex, (/^\S+/.exec(rest)?.[0] ?? '').length);
+      return true;
+    },
+    finishCurrent() {
+      if (!current) return false;
+      for (const timer of current.timers) window.clearTimeout(timer);
+      finish(current);
+      return true;
+    },
+    speaking: () => (current ? current.utterance.text : null),
+  };
 }

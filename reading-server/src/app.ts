@@ -7,7 +7,7 @@ import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices
 import { createDocumentStore } from './documents';
 import { configurePdfReader } from './extract/pdf';
 import { createExtractionPool } from './extract/pool';
-import { clientErrorHandler, fail, failureOfError, isDiskFull } from './http';
+import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
@@ -19,6 +19,7 @@ import { createSpeaker } from './speech/service';
 import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
 import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
+import { queuedTranslator } from './translate/queue';
 import { createTranslator } from './translate/service';
 
 export type AppOptions = {
@@ -56,11 +57,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     clientErrorHandler,
+    // A body sent at a byte a second is closed long before the phone's own limit.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, Math.floor(config.requestTimeoutMs / 8))),
+    } as never,
     // Answered in the envelope by the hook below instead of Fastify's own shape.
     return503OnClosing: false,
   }) as unknown as App;
 
   configurePdfReader(config.pdf);
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   const db = openDatabase(config.dataDir);
   app.decorate('db', db);
   app.decorateRequest('deviceId', '');
@@ -68,9 +76,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
   const support = createSupportStore(db);
   const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
-  const translate = createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
-    timeoutMs: config.translation.timeoutMs,
-  });
+  const translate = queuedTranslator(
+    createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
+      timeoutMs: config.translation.timeoutMs,
+    }),
+    { concurrency: config.translateConcurrency, queue: config.translateQueue },
+  );
   const wantsEspeak = config.speech.order.includes('espeak') && config.speech.espeak !== 'off';
   const speechEngines =
     options.speechEngines ??
@@ -78,6 +89,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
+  const supportLimiter = createRateLimiter(config.supportRatePerMinute);
+  const translateLimiter = createRateLimiter(config.translateRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
   const extractPool = createExtractionPool(config.extraction);
 
@@ -100,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('preClose', async () => {
     closing = true;
   });
+  limitRequestTime(app, config.requestTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     if (closing) return fail(reply.header('Connection', 'close'), 503, 'serverUnavailable', 'The reading server is restarting.');
   });
@@ -166,8 +180,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ocr,
       extractPool,
     });
+    scope.addHook('preHandler', async (request, reply) => {
+      if (request.routeOptions.url === '/translate' && !translateLimiter.take(request.deviceId)) {
+        return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');
+      }
+    });
     await languageRoutes(scope, { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars });
-    await supportRoutes(scope, { support });
+    await supportRoutes(scope, { support, limiter: supportLimiter });
   });
 
   return app;

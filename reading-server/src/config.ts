@@ -40,6 +40,16 @@ export type ServerConfig = {
   pageChars: number;
   scanRatePerMinute: number;
   registerRatePerMinute: number;
+  /** New tickets and replies per device, and translations per device (0: no limit). */
+  supportRatePerMinute: number;
+  translateRatePerMinute: number;
+  /** Translations at once, and waiting. */
+  translateConcurrency: number;
+  translateQueue: number;
+  /** Time for a whole request to arrive, and for its headers; open connections per client address (0: no cap). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  connectionsPerAddress: number;
   /** Page texts up to this length get their audio in the scan answer; longer ones are voiced by segment. */
   scanAudioMaxChars: number;
   legacyLinking: boolean;
@@ -119,6 +129,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pageChars: integer(env, 'TALLIVO_PAGE_CHARS', 2500, 200),
     scanRatePerMinute: integer(env, 'TALLIVO_SCAN_RATE_PER_MINUTE', 30),
     registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
+    supportRatePerMinute: integer(env, 'TALLIVO_SUPPORT_RATE_PER_MINUTE', 5),
+    translateRatePerMinute: integer(env, 'TALLIVO_TRANSLATE_RATE_PER_MINUTE', 60),
+    translateConcurrency: integer(env, 'TALLIVO_TRANSLATE_CONCURRENCY', Math.max(1, Math.min(8, cores - 1)), 1),
+    translateQueue: integer(env, 'TALLIVO_TRANSLATE_QUEUE', 32),
+    requestTimeoutMs: integer(env, 'TALLIVO_REQUEST_TIMEOUT_MS', 90_000, 1000),
+    headersTimeoutMs: integer(env, 'TALLIVO_HEADERS_TIMEOUT_MS', 15_000, 1000),
+    connectionsPerAddress: integer(env, 'TALLIVO_CONNECTIONS_PER_ADDRESS', 64),
     scanAudioMaxChars: integer(env, 'TALLIVO_SCAN_AUDIO_MAX_CHARS', 320),
     legacyLinking: text(env, 'TALLIVO_LEGACY_LINKING', 'on') !== 'off',
     extraction: {

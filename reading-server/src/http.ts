@@ -1,7 +1,9 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { EngineUnavailable, ExtractionError } from './extract/errors';
 
 export const LANGUAGE_CODE = /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/;
 
@@ -33,6 +35,10 @@ export const DISK_FULL_FAILURE: Failure = {
 /** The envelope for an error thrown anywhere in a request, Fastify's own included. */
 export function failureOfError(error: { statusCode?: number; message?: string; code?: string }): Failure {
   if (isDiskFull(error)) return DISK_FULL_FAILURE;
+  // A reader's or engine's own refusal that reached here unhandled keeps its status and code.
+  if (error instanceof ExtractionError || error instanceof EngineUnavailable) {
+    return { status: error.status, code: error.code, error: error.message };
+  }
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status === 413) return { status, code: 'uploadTooLarge', error: 'The request is larger than this server accepts.' };
   if (status === 408) return { status, code: 'scanTimeout', error: 'The request took too long to arrive.' };
@@ -54,6 +60,11 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? { status: 408, code: 'scanTimeout', error: 'The request took too long to arrive.' }
         : { status: 400, code: 'badRequest', error: 'The request is malformed.' };
+  answerRaw(socket, failure);
+}
+
+/** Writes a failure straight to the socket and closes it: for a request no reply can answer any more. */
+function answerRaw(socket: Socket, failure: Failure): void {
   const body = JSON.stringify({ success: false, error: failure.error, code: failure.code });
   if (socket.writable) {
     socket.write(
@@ -62,6 +73,55 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
     );
   }
   socket.destroy();
+}
+
+/**
+ * A request whose body has not fully arrived `ms` after it began is answered 408 and its
+ * connection closed, whatever its handler is doing with the part that came: a body sent at a byte
+ * a second ends long before the phone's own limit. (Node's own request timeout covers the rest.)
+ */
+export function limitRequestTime(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.socket.destroyed) return;
+      request.log.info({ url: request.url, ms }, 'request body too slow: closed');
+      answerRaw(raw.socket, { status: 408, code: 'scanTimeout', error: 'The request took too long to arrive.' });
+    }, ms);
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    raw.once('close', done);
+  });
+}
+
+/**
+ * At most `cap` open connections per client address: one address holding thousands of slow bodies
+ * must not use up the server's descriptors while phones elsewhere need to register. Connections
+ * beyond the cap are answered 429 and closed at once.
+ */
+export function capConnectionsPerAddress(server: Server, cap: number): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      const body = JSON.stringify({ success: false, error: 'Too many connections from this address.', code: 'rateLimited' });
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 declare module 'fastify' {

@@ -22,3 +22,5 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
     },
   };
 }
+
+export type RateLimiter = ReturnType<typeof createRateLimiter>;

@@ -19,6 +19,8 @@ export async function startServer(
     TALLIVO_ESPEAK: 'off',
     TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
     TALLIVO_SCAN_RATE_PER_MINUTE: '0',
+    TALLIVO_SUPPORT_RATE_PER_MINUTE: '0',
+    TALLIVO_TRANSLATE_RATE_PER_MINUTE: '0',
     ...env,
   });
   const app = await buildApp({ config, logger: false, ...options });

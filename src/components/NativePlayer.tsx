@@ -7,8 +7,10 @@ import { findLanguage, speechLocale } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import * as speechSynth from '@/platform/speechSynth';
 import { SPEED_RATE, getReaderPrefs } from '@/reading/readerPrefs';
+import { utteranceRanges } from '@/reading/segmentation';
 import { currentSentenceStart, nextSentenceStart, sentenceStarts, tokenize, type WordToken } from '@/reading/wordTiming';
 import { getBestNativeVoice } from '@/speech/deviceVoices';
+import { oneShotGeneration } from '@/speech/oneShot';
 import { subscribeReaderPause, waitForSystemAudio } from '@/speech/systemAudio';
 
 /** Without a start or a word boundary this long after asking to speak, the phone's voice failed. */
@@ -77,6 +79,8 @@ export function NativePlayer({
   // Raised by every new utterance, and by a jump: callbacks of a replaced utterance move nothing.
   const utterance = useRef(0);
   const completionReported = useRef(false);
+  // Whether an utterance of this reading may still be sounding.
+  const ownSpeech = useRef(false);
   const started = useRef(false);
   const failed = useRef(false);
   const autoStarted = useRef<string | null>(null);
@@ -103,11 +107,19 @@ export function NativePlayer({
     skipStart.current = null;
   };
 
+  // Stops only what this reading may still have sounding: the synthesiser is shared, and a phrase
+  // it speaks for someone else (the next page's "please wait") must not be cut off.
+  const stopOwnSpeech = () => {
+    if (!ownSpeech.current) return;
+    ownSpeech.current = false;
+    void stopSynth();
+  };
+
   const stopReading = () => {
     generation.current += 1;
     clearWatchdog();
     clearSkipStart();
-    void stopSynth();
+    stopOwnSpeech();
     setPlaying(false);
   };
 
@@ -131,50 +143,75 @@ export function NativePlayer({
     AccessibilityInfo.announceForAccessibility(a11y(code, 'playing'));
 
     // The utterance being replaced: its "stopped" must not clear what this start shows.
-    const id = ++utterance.current;
+    utterance.current += 1;
     await stopSynth();
     if (generation.current !== gen) return;
 
-    const isCurrent = () => utterance.current === id;
-    const options: speechSynth.SpeakOptions = {
-      language: speechLocale(code),
-      voice: chosenVoice,
-      pitch: 1,
-      rate: NATIVE_READING_RATE * (SPEED_RATE[getReaderPrefs().speed] ?? 1),
-      onStart: () => {
-        started.current = true;
-      },
-      onBoundary: ({ charIndex }) => {
-        started.current = true;
-        if (!isCurrent() || pageTokens.length === 0) return;
-        setCurrent(tokenAtPosition(pageTokens, offset + charIndex));
-      },
-      onDone: () => {
-        if (!isCurrent()) return;
+    // The synthesiser takes a limited text at once: the rest of the page goes in parts, each
+    // spoken when the one before is done.
+    const parts = utteranceRanges(page, offset, speechSynth.MAX_INPUT_LENGTH);
+    const rate = NATIVE_READING_RATE * (SPEED_RATE[getReaderPrefs().speed] ?? 1);
+    const speakPart = (k: number) => {
+      const part = parts[k];
+      const id = ++utterance.current;
+      // Only the utterance now being spoken counts: late reports of a replaced one change nothing.
+      const isCurrent = () => utterance.current === id;
+      const options: speechSynth.SpeakOptions = {
+        language: speechLocale(code),
+        voice: chosenVoice,
+        pitch: 1,
+        rate,
+        onStart: () => {
+          if (isCurrent()) started.current = true;
+        },
+        onBoundary: ({ charIndex }) => {
+          if (!isCurrent()) return;
+          started.current = true;
+          if (pageTokens.length > 0) setCurrent(tokenAtPosition(pageTokens, part.start + charIndex));
+        },
+        onDone: () => {
+          if (!isCurrent()) return;
+          if (k + 1 < parts.length && generation.current === gen) {
+            speakPart(k + 1);
+            return;
+          }
+          ownSpeech.current = false;
+          setPlaying(false);
+          setCurrent(pageTokens.length - 1);
+          if (generation.current === gen && !completionReported.current) {
+            completionReported.current = true;
+            latest.current.onComplete();
+          }
+        },
+        onStopped: () => {
+          if (!isCurrent()) return;
+          // Stopped (by a pause, a one-shot phrase, another screen): not a voice that failed.
+          ownSpeech.current = false;
+          clearWatchdog();
+          setPlaying(false);
+        },
+        onError: () => {
+          if (!isCurrent()) return;
+          ownSpeech.current = false;
+          setPlaying(false);
+        },
+      };
+      ownSpeech.current = true;
+      try {
+        speechSynth.speak(page.slice(part.start, part.end), options);
+      } catch {
+        // Left to the watchdog: a voice that cannot speak is a voice that did not start.
+        ownSpeech.current = false;
         setPlaying(false);
-        setCurrent(pageTokens.length - 1);
-        if (generation.current === gen && !completionReported.current) {
-          completionReported.current = true;
-          latest.current.onComplete();
-        }
-      },
-      onStopped: () => {
-        if (isCurrent()) setPlaying(false);
-      },
-      onError: () => {
-        if (isCurrent()) setPlaying(false);
-      },
+      }
     };
-    try {
-      speechSynth.speak(page.slice(offset), options);
-    } catch {
-      // Left to the watchdog: a voice that cannot speak is a voice that did not start.
-      setPlaying(false);
-    }
+    const stopsBefore = oneShotGeneration();
+    speakPart(0);
 
     watchdog.current = setTimeout(() => {
       watchdog.current = null;
-      if (started.current || failed.current) return;
+      // A one-shot stop silenced the voice before it could start: a stop, not a failure.
+      if (started.current || failed.current || oneShotGeneration() !== stopsBefore) return;
       void (async () => {
         let speaking = false;
         try {
@@ -182,9 +219,9 @@ export function NativePlayer({
         } catch {
           speaking = false;
         }
-        if (speaking || started.current || failed.current) return;
+        if (speaking || started.current || failed.current || generation.current !== gen) return;
         failed.current = true;
-        void stopSynth();
+        stopOwnSpeech();
         setPlaying(false);
         latest.current.onNativeFail?.();
       })();
@@ -252,7 +289,10 @@ export function NativePlayer({
       watchdog.current = null;
       if (skipStart.current) clearTimeout(skipStart.current);
       skipStart.current = null;
-      void stopSynth();
+      if (ownSpeech.current) {
+        ownSpeech.current = false;
+        void stopSynth();
+      }
     };
   }, [language]);
 

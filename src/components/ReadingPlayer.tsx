@@ -5,6 +5,7 @@ import { SegmentedVoicePlayer } from '@/components/SegmentedVoicePlayer';
 import { findLanguage, prefersDeviceVoice } from '@/locales/preferences';
 import type { SpeechSegment } from '@/reading/segmentation';
 import { hasNativeVoice } from '@/speech/deviceVoices';
+import { subscribeReaderPause } from '@/speech/systemAudio';
 import type { VoiceClip } from '@/speech/serverVoice';
 
 export type ReadingPlayerProps = {
@@ -43,6 +44,8 @@ export function ReadingPlayer({
   const [deviceVoice, setDeviceVoice] = useState<DeviceVoice | null>(null);
   const [nativeFailed, setNativeFailed] = useState<string | null>(null);
   const [serverFailure, setServerFailure] = useState<ServerFailure | null>(null);
+  const seedAudio = audio && typeof audio.audioBase64 === 'string' && audio.audioBase64 !== '' ? audio : null;
+  const serverFirst = findLanguage(language) !== undefined && !prefersDeviceVoice(language);
 
   useEffect(() => {
     let alive = true;
@@ -54,12 +57,20 @@ export function ReadingPlayer({
     };
   }, [language]);
 
+  const known = deviceVoice !== null && deviceVoice.language === language ? deviceVoice : null;
+  const waitingForVoice = known === null && !serverFirst && !(serverFailure && serverFailure.key === `${language}\n${text}`);
+  // A pause (a one-shot phrase, a covering screen) while nothing is shown yet: no start by itself.
+  const [pausedEarly, setPausedEarly] = useState(false);
+  useEffect(() => {
+    if (!waitingForVoice) return;
+    return subscribeReaderPause(() => setPausedEarly(true));
+  }, [waitingForVoice]);
+  const startAtOnce = autoPlay && !pausedEarly;
+
   const key = `${language}\n${text}`;
   const onServerFail = useCallback((token: number) => setServerFailure({ key, token }), [key]);
   const onNativeFail = useCallback(() => setNativeFailed(language), [language]);
 
-  const seedAudio = audio && typeof audio.audioBase64 === 'string' && audio.audioBase64 !== '' ? audio : null;
-  const serverFirst = findLanguage(language) !== undefined && !prefersDeviceVoice(language);
 
   if (serverFailure && serverFailure.key === key) {
     const token = serverFailure.token;
@@ -86,7 +97,7 @@ export function ReadingPlayer({
       segments={segments}
       seedAudio={seedAudio}
       onServerFail={onServerFail}
-      autoPlay={autoPlay}
+      autoPlay={serverFirst ? autoPlay : startAtOnce}
       onClose={onClose}
       onComplete={onComplete}
       onUpload={onUpload}
@@ -94,7 +105,6 @@ export function ReadingPlayer({
   );
   if (serverFirst) return server;
 
-  const known = deviceVoice !== null && deviceVoice.language === language ? deviceVoice : null;
   if (!known) return null;
   if (!known.available || nativeFailed === language) return server;
   return (
@@ -102,7 +112,7 @@ export function ReadingPlayer({
       text={text}
       language={language}
       controlsLanguage={controlsLanguage}
-      autoPlay={autoPlay}
+      autoPlay={startAtOnce}
       startToken={0}
       onComplete={onComplete}
       onNativeFail={onNativeFail}

@@ -299,7 +299,10 @@ export function SegmentedAudioPlayer({
     anchor.current.index = i;
     if (seg === segment) {
       const start = times[i - entry.firstToken]?.start;
-      if (typeof start === 'number' && Number.isFinite(start)) seekSafely(playerRef.current, start);
+      const known = typeof start === 'number' && Number.isFinite(start);
+      // A seek still waiting for this file to load would undo this newer target.
+      if (pendingSeek.current?.seg === seg) pendingSeek.current = known ? { seg, time: start } : null;
+      if (known) seekSafely(playerRef.current, start);
     } else {
       const targetEntry = plan[seg];
       const targetTimes = buildServerAudioTokenTimes(
@@ -324,6 +327,7 @@ export function SegmentedAudioPlayer({
     const length = finite(statusRef.current.duration);
     if (length !== undefined && length > 0) target = Math.min(target, length);
     timeBase.current.value = target;
+    if (pendingSeek.current?.seg === segment) pendingSeek.current = { seg: segment, time: target };
     seekSafely(playerRef.current, target);
   };
 
@@ -478,6 +482,8 @@ export function SegmentedVoicePlayer({
   }, [onServerFail]);
 
   const [collected, setCollected] = useState<Collected | null>(null);
+  // A one-shot phrase or a covering screen before the first clip is there: no start by itself.
+  const [pausedWhileLoading, setPausedWhileLoading] = useState(false);
 
   useEffect(() => {
     if (seed || plan.length === 0) return;
@@ -498,6 +504,12 @@ export function SegmentedVoicePlayer({
       alive = false;
     };
   }, [seed, plan, language, key]);
+
+  const loading = plan.length > 0 && !seed && !(collected && collected.key === key && collected.plan === plan && isClip(collected.slots[0]));
+  useEffect(() => {
+    if (!loading) return;
+    return subscribeReaderPause(() => setPausedWhileLoading(true));
+  }, [loading]);
 
   const slots = useMemo<readonly ClipSlot[]>(() => {
     if (seed) return plan.length > 0 ? [seed] : [];
@@ -545,7 +557,7 @@ export function SegmentedVoicePlayer({
       plan={plan}
       clips={slots}
       rtl={rtl}
-      autoPlay={autoPlay}
+      autoPlay={autoPlay && !pausedWhileLoading}
       onServerFail={onServerFail}
       onComplete={onComplete}
       onClose={onClose}

@@ -1,8 +1,8 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Palette } from '@/components/palette';
-import { highlightedSentence, sentenceStarts, type WordToken } from '@/reading/wordTiming';
+import { highlightedSentence, joinsPrevious, sentenceStarts, spokenText, type WordToken } from '@/reading/wordTiming';
 
 /** Background of the words of the sentence being read. */
 export const SENTENCE_BACKGROUND = '#FFF5E1';
@@ -22,27 +22,52 @@ export type WordProps = {
   rtl: boolean;
   fontSize: number;
   lineHeight: number;
+  /** The word touches its neighbour in the text (no white space between): no gap on that side. */
+  joinsBefore?: boolean;
+  joinsAfter?: boolean;
   onPosition?: WordPositionReporter;
 };
 
-function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, onPosition }: WordProps) {
+const HIDE_WORDS = Platform.OS === 'web';
+// A word this long may wrap inside the page: its lines start at the edge, like the page's own.
+const WRAPPING_WORD = 24;
+
+function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, onPosition }: WordProps) {
   const onLayout = onPosition
     ? (event: LayoutChangeEvent) => onPosition(index, event.nativeEvent.layout.y)
     : undefined;
+  const size = { fontSize, lineHeight };
+  // Flush sides: the left one comes first in a left-to-right box, the right one in a mirrored box.
+  const flushLeft = rtl ? joinsAfter : joinsBefore;
+  const flushRight = rtl ? joinsBefore : joinsAfter;
+  const pads = [flushLeft && styles.flushLeftPad, flushRight && styles.flushRightPad];
   return (
-    <Text
-      testID={`word-${index}`}
-      onLayout={onLayout}
-      style={[
-        styles.word,
-        { fontSize, lineHeight },
-        inSentence && styles.sentence,
-        active && styles.active,
-        rtl && styles.rtlWord,
-      ]}
-    >
-      {word}
-    </Text>
+    // In the browser the words are hidden from screen readers one by one: the box says the page.
+    // On the phone the accessible box already holds them as one element.
+    <View aria-hidden={HIDE_WORDS} style={[styles.slot, flushLeft && styles.flushLeft, flushRight && styles.flushRight]} onLayout={onLayout}>
+      {/* The word at the active weight, unseen: it holds the width, so the highlight moves no word. */}
+      <Text
+        aria-hidden
+        style={[styles.word, size, pads, styles.reserve, rtl && styles.rtlWord]}
+      >
+        {word}
+      </Text>
+      <Text
+        testID={`word-${index}`}
+        style={[
+          styles.word,
+          size,
+          pads,
+          styles.shown,
+          word.length > WRAPPING_WORD && (rtl ? styles.shownRight : styles.shownLeft),
+          inSentence && styles.sentence,
+          active && styles.active,
+          rtl && styles.rtlWord,
+        ]}
+      >
+        {word}
+      </Text>
+    </View>
   );
 }
 
@@ -96,6 +121,8 @@ function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, 
         rtl={rtl}
         fontSize={fontSize}
         lineHeight={lineHeight}
+        joinsBefore={joinsPrevious(tokens, index)}
+        joinsAfter={joinsPrevious(tokens, index + 1)}
         onPosition={onPosition}
       />,
     );
@@ -109,6 +136,7 @@ const WordBlock = memo(WordBlockView);
 export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, onWordPosition }: WordListProps) {
   // Once per token list: a highlight step must not walk the whole page again.
   const starts = useMemo(() => sentenceStarts(tokens), [tokens]);
+  const spoken = useMemo(() => spokenText(tokens), [tokens]);
   const sentence = highlightedSentence(starts, activeIndex, tokens.length, sentenceHighlight);
 
   // The words get one stable reporter, whatever the owner passes, so a new owner callback redraws nothing.
@@ -144,7 +172,17 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
     );
   }
   return (
-    <View testID="word-box" style={[styles.box, rtl && styles.rtlBox]}>
+    <View
+      testID="word-box"
+      // The page is said as one text, as written: each word apart would be a swipe per word, and
+      // the characters of Chinese would be spelled out with pauses between them.
+      accessible
+      accessibilityRole="text"
+      // The browser names only a container with a role of its own.
+      role={Platform.OS === 'web' ? 'article' : undefined}
+      accessibilityLabel={spoken}
+      style={[styles.box, rtl && styles.rtlBox]}
+    >
       {blocks}
     </View>
   );
@@ -153,12 +191,21 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
   rtlBox: { flexDirection: 'row-reverse' },
+  // A token wider than the page (a long address at the largest size) wraps inside it.
+  slot: { marginHorizontal: 1, maxWidth: '100%' },
+  flushLeft: { marginLeft: 0 },
+  flushRight: { marginRight: 0 },
   word: {
     color: Palette.text,
     fontWeight: '500',
     paddingHorizontal: 3,
-    marginHorizontal: 1,
   },
+  flushLeftPad: { paddingLeft: 0 },
+  flushRightPad: { paddingRight: 0 },
+  reserve: { fontWeight: '800', opacity: 0 },
+  shown: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, textAlign: 'center' },
+  shownLeft: { textAlign: 'left' },
+  shownRight: { textAlign: 'right' },
   sentence: { backgroundColor: SENTENCE_BACKGROUND },
   active: { backgroundColor: ACTIVE_BACKGROUND, fontWeight: '800', borderRadius: 8 },
   rtlWord: { writingDirection: 'rtl' },

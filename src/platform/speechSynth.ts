@@ -28,6 +28,12 @@ export type DeviceVoice = {
 /** How long the voice list may take: some browsers never answer at all. */
 export const VOICE_LIST_TIMEOUT_MS = 3000;
 
+/** Android's synthesiser refuses a longer text without any callback; never more than 4000. */
+export const MAX_INPUT_LENGTH = Math.min(
+  4000,
+  Number.isFinite(Speech.maxSpeechInputLength) && Speech.maxSpeechInputLength > 0 ? Speech.maxSpeechInputLength : 4000,
+);
+
 function boundaryOf(event: unknown): Boundary | null {
   if (event === null || typeof event !== 'object') return null;
   const e = event as { charIndex?: unknown; charLength?: unknown };
@@ -36,8 +42,9 @@ function boundaryOf(event: unknown): Boundary | null {
 }
 
 /**
- * Speaks one utterance. On Android utterances queue behind each other, so callers that want to
- * interrupt stop first. May throw synchronously.
+ * Speaks one utterance of at most `MAX_INPUT_LENGTH` code units (a longer one is never heard). On
+ * Android utterances queue behind each other, so callers that want to interrupt stop first. May
+ * throw synchronously.
  */
 export function speak(text: string, options: SpeakOptions = {}): void {
   Speech.speak(text, {

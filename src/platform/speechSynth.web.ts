@@ -9,6 +9,8 @@ export type { Boundary, DeviceVoice, SpeakOptions } from './speechSynth';
 // Values cannot come from './speechSynth': in the web build that name resolves to this file.
 /** How long the voice list may take: some browsers never answer at all. */
 export const VOICE_LIST_TIMEOUT_MS = 3000;
+/** The phone's limit, kept in the browser too so both read long pages the same way. */
+export const MAX_INPUT_LENGTH = 4000;
 
 function synth(): SpeechSynthesis | null {
   return typeof window !== 'undefined' && window.speechSynthesis ? window.speechSynthesis : null;

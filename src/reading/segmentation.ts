@@ -152,3 +152,34 @@ export function planSegments(
   }
   return plan;
 }
+
+/**
+ * Cuts the text from `from` to its end into consecutive ranges of at most `limit` code units, for
+ * a synthesiser that refuses longer texts: at the last sentence end within the limit, else at the
+ * last white space, else a hard cut that never splits a surrogate pair. The ranges cover every
+ * code unit from `from` on, so an index reported within one maps back by adding its `start`.
+ */
+export function utteranceRanges(text: string, from: number, limit: number): SpeechSegment[] {
+  const ranges: SpeechSegment[] = [];
+  const max = Math.max(2, Math.floor(limit));
+  let start = Math.max(0, Math.min(from, text.length));
+  const ends = text.length - start > max ? sentenceEnds(text) : [];
+  while (text.length - start > max) {
+    const high = start + max;
+    const afterHigh = lowerBound(ends, high + 1);
+    let cut = afterHigh > 0 && ends[afterHigh - 1] > start ? ends[afterHigh - 1] : -1;
+    if (cut < 0) {
+      for (let at = high; at > start; at--) {
+        if (/\s/.test(text[at])) {
+          cut = at;
+          break;
+        }
+      }
+    }
+    if (cut < 0) cut = splitsSurrogatePair(text, high) ? high - 1 : high;
+    ranges.push({ start, end: cut });
+    start = cut;
+  }
+  if (start < text.length || ranges.length === 0) ranges.push({ start, end: text.length });
+  return ranges;
+}

@@ -161,6 +161,32 @@ export function tokenize(text: string, language: string | null | undefined): Wor
   return isChineseLanguage(language) ? tokenizeChinese(text) : tokenizeByWhitespace(text);
 }
 
+/**
+ * The text of the first `count` tokens, white space runs folded to one space: words of a spaced
+ * script, single characters of an unspaced one.
+ */
+export function firstWords(text: string, language: string | null | undefined, count: number): string {
+  const tokens = tokenize(text, language);
+  const n = Math.min(Math.max(0, Math.floor(count)), tokens.length);
+  if (n === 0) return '';
+  return text.slice(tokens[0].start, tokens[n - 1].end).replace(/\s+/g, ' ');
+}
+
+/** Whether the token touches the one before it in the text (no white space between them). */
+export function joinsPrevious(tokens: readonly WordToken[], index: number): boolean {
+  return index > 0 && index < tokens.length && tokens[index - 1].end === tokens[index].start;
+}
+
+/** The page as a screen reader should say it: tokens joined by a space only where the text had one. */
+export function spokenText(tokens: readonly WordToken[]): string {
+  let out = '';
+  for (let i = 0; i < tokens.length; i++) {
+    if (i > 0 && !joinsPrevious(tokens, i)) out += ' ';
+    out += tokens[i].word;
+  }
+  return out;
+}
+
 function isClosingMark(c: number): boolean {
   switch (c) {
     case 0x22: // "

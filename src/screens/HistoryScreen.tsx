@@ -70,7 +70,7 @@ export default function HistoryScreen() {
 
   const speakStart = (entry: HistoryEntry) => {
     stopOneShot();
-    void speakInLanguage(spokenStart(entry.text), entry.language);
+    void speakInLanguage(spokenStart(entry.text, entry.language), entry.language);
   };
 
   const remove = (entry: HistoryEntry) => {

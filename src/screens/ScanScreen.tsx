@@ -62,10 +62,17 @@ export default function ScanScreen() {
   const showResult = useCallback(
     (value: ScanResult) => {
       setAutoPlay(true);
-      sayIfUntranslated(value);
-      setResult(value);
+      const notice = sayIfUntranslated(value);
+      if (!notice) {
+        setResult(value);
+        return;
+      }
+      const isActive = activity.capture();
+      void notice.then(() => {
+        if (isActive()) setResult(value);
+      });
     },
-    [setResult],
+    [activity, setResult],
   );
   const clearResult = useCallback(() => setResult(null), [setResult]);
 

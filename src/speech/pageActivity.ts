@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef } from 'react';
 
 import { stopOneShot } from './oneShot';
+import { requestReaderPause } from './systemAudio';
 
 export type PageActivity = {
   /** A check that stays true while the visit in which it was captured is still the current one. */
@@ -11,7 +12,7 @@ export type PageActivity = {
 };
 
 /**
- * Tracks a screen's visits. Losing focus stops one-shot speech; a step that follows a wait acts only
+ * Tracks a screen's visits. Losing focus stops one-shot speech and pauses every reader; a step that follows a wait acts only
  * if `capture()`'s check, taken before the wait, still answers true.
  */
 export function usePageActivity(): PageActivity {
@@ -21,6 +22,8 @@ export function usePageActivity(): PageActivity {
     state.current.active = false;
     state.current.visit += 1;
     stopOneShot();
+    // A covered reading pauses, whichever voice reads it, and waits for the user's play.
+    requestReaderPause();
   }, []);
 
   useFocusEffect(

@@ -11,7 +11,7 @@ import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import type { ExtractionPool } from '../extract/pool';
-import { fail, isRecord, LANGUAGE_CODE } from '../http';
+import { fail, isDiskFull, isRecord, LANGUAGE_CODE } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
 import type { createRateLimiter } from '../rateLimit';
@@ -179,6 +179,12 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     const fields: Record<string, string> = {};
     let file: { mimetype: string; filename: string } | null = null;
     let sink: fs.WriteStream | null = null;
+    // A connection that closes mid-body (a time limit, the phone gone) must end the upload, not leave it waiting.
+    let receiving: NodeJS.ReadableStream & { destroy(error?: Error): void } | null = null;
+    const abandoned = () => {
+      if (!request.raw.complete) receiving?.destroy(new BadUpload('the connection closed before the upload arrived'));
+    };
+    request.raw.once('close', abandoned);
     try {
       try {
         for await (const part of request.parts()) {
@@ -188,7 +194,10 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
               continue;
             }
             sink = fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
+            receiving = part.file;
+            if (request.raw.destroyed && !request.raw.complete) abandoned();
             await pipeline(part.file, sink);
+            receiving = null;
             if (part.file.truncated) throw new UploadTooLarge();
             file = { mimetype: part.mimetype, filename: part.filename };
           } else if (typeof part.value === 'string') {
@@ -198,6 +207,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (error instanceof UploadTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadTooLarge();
+        if (isDiskFull(error)) throw error;
         if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
           throw new BadUpload('too many parts');
         }
@@ -278,6 +288,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           open.destroy();
         });
       }
+      request.raw.off('close', abandoned);
       await fsp.rm(tempFile, { force: true });
     }
   }

@@ -1,22 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 
 import { fail, isRecord, LANGUAGE_CODE } from '../http';
+import type { RateLimiter } from '../rateLimit';
 import type { LogEntry, SupportStore } from '../support/store';
 
 const MAX_MESSAGE = 4000;
 const MAX_LOG_ENTRIES = 200;
+// The phone keeps messages of at most 400 code units; the whole log a ticket carries stays small.
+const MAX_LOG_MESSAGE = 400;
+const MAX_LOG_CHARS = 48_000;
 
 function str(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
-/** Keeps only well-formed log entries, each field cut to a sane length. */
-function cleanLog(value: unknown): LogEntry[] {
+/** Keeps only well-formed log entries, each field cut to a sane length, the newest that fit in all. */
+export function cleanLog(value: unknown): LogEntry[] {
   if (!Array.isArray(value)) return [];
-  return value
-    .filter(isRecord)
+  const entries = value
     .slice(-MAX_LOG_ENTRIES)
-    .map((e) => ({ t: str(e.t, 40), level: str(e.level, 10), tag: str(e.tag, 40), msg: str(e.msg, 1000) }));
+    .filter(isRecord)
+    .map((e) => ({ t: str(e.t, 30), level: str(e.level, 10), tag: str(e.tag, 40), msg: str(e.msg, MAX_LOG_MESSAGE) }));
+  let chars = 0;
+  let first = entries.length;
+  while (first > 0) {
+    const e = entries[first - 1];
+    chars += e.t.length + e.level.length + e.tag.length + e.msg.length;
+    if (chars > MAX_LOG_CHARS) break;
+    first--;
+  }
+  return entries.slice(first);
 }
 
 function ticketIdOf(value: unknown): number | null {
@@ -25,10 +38,13 @@ function ticketIdOf(value: unknown): number | null {
   return Number(text);
 }
 
-export async function supportRoutes(app: FastifyInstance, deps: { support: SupportStore }): Promise<void> {
+export async function supportRoutes(app: FastifyInstance, deps: { support: SupportStore; limiter?: RateLimiter }): Promise<void> {
   const { support } = deps;
+  // New tickets and replies share one per-device budget: each is a row the desk has to read.
+  const tooMany = (deviceId: string) => deps.limiter !== undefined && !deps.limiter.take(deviceId);
 
   app.post('/support', async (request, reply) => {
+    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
     const body = isRecord(request.body) ? request.body : null;
     if (!body || typeof body.category !== 'string' || body.category.trim() === '') {
       return fail(reply, 400, 'invalidTicket', 'A ticket needs a category.');
@@ -59,6 +75,7 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
   app.get('/support/messages', async (request) => ({ success: true, tickets: support.threads(request.deviceId) }));
 
   app.post<{ Params: { ticketId: string } }>('/support/tickets/:ticketId/reply', async (request, reply) => {
+    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
     const ticketId = ticketIdOf(request.params.ticketId);
     const body = isRecord(request.body) ? request.body : {};
     if (typeof body.message !== 'string' || body.message.trim() === '') {

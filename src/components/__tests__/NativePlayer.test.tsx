@@ -3,13 +3,17 @@ import { AccessibilityInfo } from 'react-native';
 import { NativePlayer, type NativePlayerProps } from '@/components/NativePlayer';
 import { DEFAULT_READER_PREFS, setReaderPrefs } from '@/reading/readerPrefs';
 import { tokenize } from '@/reading/wordTiming';
-import { enqueueSystemAudio } from '@/speech/systemAudio';
+import type { FakeUtterance } from '@/platform/__mocks__/speechSynth';
+import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
+import { enqueueSystemAudio, requestReaderPause } from '@/speech/systemAudio';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
 
 import { activeWord, advance, loadIconFont } from './fixtures';
 
 jest.mock('@/platform/speechSynth');
 jest.mock('@/platform/keyValue');
+jest.mock('@/platform/audioPlayer');
+jest.mock('@/platform/files');
 jest.mock('@/platform/haptics');
 
 const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
@@ -305,5 +309,127 @@ describe('failures and interruptions', () => {
     await press('Back to the camera');
     expect(synth.active()).toHaveLength(0);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pages longer than the synthesiser takes at once', () => {
+  // 50 sentences of five long words, about 6,700 code units; without sentence ends the same words.
+  const SENTENCES = Array.from({ length: 50 }, (_, s) =>
+    Array.from({ length: 5 }, (_, w) => `l${s}w${w}-${'abcdefghij'.repeat(2)}${w === 4 ? '.' : ''}`).join(' '),
+  ).join(' ');
+  const RUN_ON = SENTENCES.replace(/\./g, '');
+  // One token with no space at all, as a long address or a page of characters without spaces.
+  const UNBROKEN = 'x'.repeat(9000);
+
+  it.each([
+    ['sentences, from the first word', SENTENCES, 0],
+    ['sentences, from a word in the middle', SENTENCES, 60],
+    ['words without sentence ends', RUN_ON, 0],
+    ['one token without spaces', UNBROKEN, 0],
+  ])('%s: read in utterances within the limit, words mapped and the end reported once', async (_case, text, startToken) => {
+    const tokens = tokenize(text, 'en');
+    const { onComplete, onNativeFail } = renderPlayer({ text, startToken });
+    await advance();
+    const from = tokens[startToken].start;
+    const spoken: string[] = [];
+    for (let guard = 0; guard < 10 && synth.active().length > 0; guard++) {
+      const u = synth.active()[0];
+      expect(u.text.length).toBeLessThanOrEqual(4000);
+      act(() => u.start());
+      // A word at the middle of this utterance, in page offsets.
+      const offset = from + spoken.join('').length;
+      const middle = offset + Math.floor(u.text.length / 2);
+      const expected = tokens.findIndex((t) => t.end > middle);
+      act(() => u.boundary(middle - offset));
+      expect(activeWord()).toBe(expected);
+      spoken.push(u.text);
+      act(() => u.done());
+      await advance();
+    }
+    expect(synth.refused()).toHaveLength(0);
+    expect(spoken.length).toBeGreaterThan(1);
+    expect(spoken.join('')).toBe(text.slice(from));
+    if (text === SENTENCES) expect(spoken.slice(0, -1).every((part) => /\.$/.test(part))).toBe(true);
+    if (text === RUN_ON) expect(spoken.slice(1).every((part) => part.startsWith(' '))).toBe(true);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(activeWord()).toBe(tokens.length - 1);
+    await advance(5000);
+    expect(onNativeFail).not.toHaveBeenCalled();
+  });
+
+  it('pause in the second utterance stops it; play reads from the first word again', async () => {
+    renderPlayer({ text: SENTENCES });
+    await advance();
+    act(() => synth.last()?.start());
+    act(() => synth.last()?.done());
+    await advance();
+    expect(synth.active()).toHaveLength(1);
+    await press('Pause');
+    expect(synth.active()).toHaveLength(0);
+    const count = synth.utterances.length;
+    await advance(5000);
+    expect(synth.utterances).toHaveLength(count);
+    await press('Play');
+    expect(synth.last()?.text.startsWith('l0w0-')).toBe(true);
+  });
+});
+
+describe('reports of replaced and stopped utterances', () => {
+  it.each([
+    ['a late start report', (u: FakeUtterance) => u.late('start')],
+    ['a late word report', (u: FakeUtterance) => u.late('boundary', 3)],
+  ])('%s of the utterance a skip replaced neither moves the word nor counts as the new one starting', async (_case, report) => {
+    const { onNativeFail } = renderPlayer();
+    await advance();
+    const old = synth.last();
+    if (!old) throw new Error('nothing spoken');
+    await skip(FORWARD);
+    await advance(240);
+    expect(synth.utterances).toHaveLength(2);
+    act(() => report(old));
+    expect(activeWord()).toBe(5);
+    // The new utterance stays silent: the watchdog still hands the page over.
+    await advance(1600);
+    expect(onNativeFail).toHaveBeenCalledTimes(1);
+    expect(showsPlaying()).toBe(false);
+  });
+
+  it.each([
+    ['a one-shot stop', () => stopOneShot()],
+    ['a reader pause', () => requestReaderPause()],
+  ])('%s in the first moments of a reading is not a voice that failed to start', async (_case, stopIt) => {
+    const { onNativeFail } = renderPlayer();
+    await advance(300);
+    act(() => stopIt());
+    await advance(5000);
+    expect(onNativeFail).not.toHaveBeenCalled();
+    expect(showsPlaying()).toBe(false);
+    expect(synth.active()).toHaveLength(0);
+  });
+});
+
+describe('handing the voice to the next page', () => {
+  it.each([
+    ['after its page was read to the end', async () => act(() => synth.last()?.done())],
+    ['while paused', async () => press('Pause')],
+  ])('an old reading going away %s leaves the processing announcement sounding; the new page waits for it', async (_case, settle) => {
+    const { view } = renderPlayer();
+    await advance();
+    act(() => synth.last()?.start());
+    await settle();
+    void speakInLanguage('Please wait', 'en', { preferNative: true });
+    await advance();
+    const phrase = synth.last();
+    expect(phrase?.text).toBe('Please wait');
+    act(() => phrase?.start());
+    view.rerender(
+      <NativePlayer key="next" text="The next page." language="en" autoPlay onComplete={() => {}} onClose={() => {}} />,
+    );
+    await advance();
+    expect(phrase?.state).toBe('speaking');
+    expect(synth.last()).toBe(phrase);
+    act(() => phrase?.done());
+    await advance();
+    expect(synth.last()?.text).toBe('The next page.');
   });
 });

@@ -2,7 +2,11 @@ import { ReadingPlayer, type ReadingPlayerProps } from '@/components/ReadingPlay
 import { VOICE_MODES_KEY, loadVoiceModes } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { DEFAULT_READER_PREFS, setReaderPrefs } from '@/reading/readerPrefs';
+import { stopOneShot } from '@/speech/oneShot';
+import { usePageActivity } from '@/speech/pageActivity';
+import { requestReaderPause } from '@/speech/systemAudio';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
+import type { EffectCallback, ReactNode } from 'react';
 
 import { activeWord, advance, alignedClip, loadIconFont, makePage, scriptClipRequests, type Page } from './fixtures';
 
@@ -11,7 +15,36 @@ jest.mock('@/platform/files');
 jest.mock('@/platform/keyValue');
 jest.mock('@/platform/haptics');
 jest.mock('@/platform/speechSynth');
-jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: jest.fn() }));
+jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: jest.fn(), peekServerVoice: () => null }));
+
+// The navigator's focus events, driven by the test.
+const mockFocus: { effect: EffectCallback | null; cleanup: (() => void) | null } = { effect: null, cleanup: null };
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn() },
+  useFocusEffect: (effect: EffectCallback) => {
+    mockFocus.effect = effect;
+  },
+}));
+
+function focus() {
+  act(() => {
+    const cleanup = mockFocus.effect?.();
+    mockFocus.cleanup = typeof cleanup === 'function' ? cleanup : null;
+  });
+}
+
+function blur() {
+  act(() => {
+    mockFocus.cleanup?.();
+    mockFocus.cleanup = null;
+  });
+}
+
+/** The scan screen's visit tracking around the reading. */
+function CoveredScreen({ children }: { children: ReactNode }) {
+  usePageActivity();
+  return <>{children}</>;
+}
 
 const audio = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
 const files = jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files').filesFake;
@@ -200,5 +233,88 @@ describe('switching', () => {
     expect(fetchServerVoice).toHaveBeenCalledTimes(5 + 1);
     expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^word-\d+$/)).toHaveLength(30);
+  });
+});
+
+describe('stops and covers', () => {
+  function sounding(): boolean {
+    return audio.live().some((p) => p.playing) || synth.active().length > 0;
+  }
+
+  async function startReading(language: string) {
+    synth.setVoices([{ identifier: 'v', language: language === SERVER_FIRST ? 'tr-TR' : 'en-US' }]);
+    const view = render(
+      <CoveredScreen>
+        <ReadingPlayer
+          scanId="scan-9"
+          text={page.text}
+          segments={page.segments}
+          language={language}
+          audio={null}
+          autoPlay
+          onComplete={() => {}}
+          onClose={() => {}}
+        />
+      </CoveredScreen>,
+    );
+    focus();
+    await advance();
+    if (language === SERVER_FIRST) {
+      await clips.answer(page.texts[0], page.clips[0]);
+      act(() => audio.last()?.emit({ isLoaded: true, playing: true, duration: 3, currentTime: 0.2 }));
+    } else {
+      act(() => synth.last()?.start());
+    }
+    await advance();
+    expect(sounding()).toBe(true);
+    return view;
+  }
+
+  it.each([
+    ['the server\'s voice', SERVER_FIRST],
+    ['the phone\'s voice', PHONE_FIRST],
+  ])('a reading by %s pauses when another screen covers it and stays paused', async (_case, language) => {
+    await startReading(language);
+    blur();
+    await advance();
+    // The status a real player sends next: still playing unless it was paused.
+    const last = audio.last();
+    if (last) act(() => last.emit({ playing: last.playing }));
+    expect(sounding()).toBe(false);
+    expect(screen.getByRole('button', { name: a11y(language, 'play') })).toBeOnTheScreen();
+    await advance(10000);
+    expect(sounding()).toBe(false);
+    focus();
+    await advance(5000);
+    expect(sounding()).toBe(false);
+  });
+
+  it('a one-shot stop in the first moments of a phone-voice reading does not start the server\'s voice', async () => {
+    synth.setVoices([{ identifier: 'v', language: 'en-US' }]);
+    player();
+    await advance(400);
+    act(() => stopOneShot());
+    await advance(10000);
+    expect(fetchServerVoice).not.toHaveBeenCalled();
+    expect(audio.players).toHaveLength(0);
+    expect(sounding()).toBe(false);
+  });
+
+  it.each([
+    ['a server-voice language, while its first clip loads', SERVER_FIRST],
+    ['a phone-voice language, while its voice is looked up', PHONE_FIRST],
+  ])('a pause before any voice is ready keeps %s from starting by itself', async (_case, language) => {
+    synth.setVoices([{ identifier: 'v', language: language === SERVER_FIRST ? 'tr-TR' : 'en-US' }]);
+    synth.holdVoices();
+    player({ language });
+    await advance();
+    act(() => requestReaderPause());
+    act(() => synth.releaseVoices());
+    await advance();
+    if (language === SERVER_FIRST) await clips.answer(page.texts[0], page.clips[0]);
+    await advance(5000);
+    expect(audio.players.some((p) => p.calls.includes('play'))).toBe(false);
+    expect(synth.utterances).toHaveLength(0);
+    expect(screen.getByRole('button', { name: a11y(language, 'play') })).toBeOnTheScreen();
   });
 });

@@ -1,7 +1,7 @@
 import { SegmentedVoicePlayer, type SegmentedVoicePlayerProps } from '@/components/SegmentedVoicePlayer';
 import { DEFAULT_READER_PREFS, setReaderPrefs } from '@/reading/readerPrefs';
 import type { VoiceClip } from '@/speech/serverVoice';
-import { enqueueSystemAudio } from '@/speech/systemAudio';
+import { enqueueSystemAudio, requestReaderPause } from '@/speech/systemAudio';
 import { act, fireEvent, render, screen } from '@/test-utils/render';
 
 import {
@@ -427,5 +427,35 @@ describe('skipping', () => {
       'seek:0.5',
       'seek:0',
     ]);
+  });
+});
+
+describe('newest target', () => {
+  it('a skip made before the next segment\'s file has loaded wins over the jump that opened it', async () => {
+    await playing(2);
+    await at(2.5);
+    // Into the second segment at its first word: a seek waits for its file to load.
+    await tap(FORWARD);
+    expect(audio.players).toHaveLength(2);
+    expect(activeWord()).toBe(6);
+    await tap(FORWARD);
+    expect(activeWord()).toBe(9);
+    act(() => audio.last()?.emit({ isLoaded: true }));
+    expect(audio.last()?.calls.filter((c) => c.startsWith('seek')).slice(-1)).toEqual(['seek:1.5']);
+  });
+});
+
+describe('a pause before the first clip is there', () => {
+  it('keeps the reading from starting by itself when the clip arrives', async () => {
+    const page = makePage(2);
+    renderPlayer(page);
+    await advance();
+    act(() => requestReaderPause());
+    await answer(page.texts[0], page.clips[0]);
+    await advance(5000);
+    expect(audio.last()?.calls).not.toContain('play');
+    expect(showsPlaying()).toBe(false);
+    await tap('Play');
+    expect(audio.last()?.calls).toContain('play');
   });
 });

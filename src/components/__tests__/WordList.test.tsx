@@ -127,3 +127,29 @@ describe('a long page', () => {
     expect([...counter.renders].sort((a, b) => a - b)).toEqual(expected);
   });
 });
+
+describe('scripts written without spaces', () => {
+  /** The space drawn between word i and the next: facing margins and paddings. */
+  function gapAfter(i: number): number {
+    const side = (index: number, edge: 'Left' | 'Right') => {
+      const word = screen.getByTestId(`word-${index}`);
+      const text = flatStyle(word);
+      const slot = word.parent ? flatStyle(word.parent as never) : {};
+      const read = (style: Record<string, unknown>, prop: string) =>
+        Number(style[`${prop}${edge}`] ?? style[`${prop}Horizontal`] ?? 0);
+      return read(text, 'padding') + read(slot, 'margin');
+    };
+    return side(i, 'Right') + side(i + 1, 'Left');
+  }
+
+  it.each([
+    ['Chinese characters', '这是系统。', 'zh-Hans', '这是系统。', [false, false, false, false]],
+    ['Chinese with a Latin word between spaces', '请带上 Tallivo 和您', 'zh-Hans', '请带上 Tallivo 和您', [false, false, true, true, false]],
+    ['English words', 'One two three.', 'en', 'One two three.', [true, true]],
+  ])('%s: a gap only where the text has a space, and the page is said as written', (_case, text, language, said, gaps) => {
+    const tokens = tokenize(text, language);
+    render(list({ tokens }));
+    expect(tokens.slice(1).map((_, i) => gapAfter(i) > 0)).toEqual(gaps);
+    expect(screen.getByTestId('word-box').props.accessibilityLabel).toBe(said);
+  });
+});

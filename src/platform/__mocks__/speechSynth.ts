@@ -5,13 +5,23 @@ type Op = 'speak' | 'stop' | 'isSpeaking' | 'voices';
 export type FakeUtterance = {
   text: string;
   options: Adapter.SpeakOptions;
-  /** "queued" until started; "done", "stopped" or "error" once over. */
-  state: 'queued' | 'speaking' | 'done' | 'stopped' | 'error';
+  /**
+   * "queued" until started; "done", "stopped" or "error" once over; "refused" for a text over the
+   * input limit, which, as on Android, never sounds and reports nothing.
+   */
+  state: 'queued' | 'speaking' | 'done' | 'stopped' | 'error' | 'refused';
   start(): void;
   boundary(charIndex: number, charLength?: number): void;
   done(): void;
   error(error?: Error): void;
+  /**
+   * A report that was already on its way when the utterance ended: it reaches the callbacks
+   * whatever the state, as the phone's late events do.
+   */
+  late(event: 'start' | 'boundary' | 'done' | 'stopped', charIndex?: number): void;
 };
+
+export const MAX_INPUT_LENGTH: typeof Adapter.MAX_INPUT_LENGTH = 4000;
 
 const utterances: FakeUtterance[] = [];
 const failures = new Map<Op, Error[]>();
@@ -27,7 +37,7 @@ function maybeFail(op: Op): void {
 }
 
 function isOver(u: FakeUtterance): boolean {
-  return u.state === 'done' || u.state === 'stopped' || u.state === 'error';
+  return u.state === 'done' || u.state === 'stopped' || u.state === 'error' || u.state === 'refused';
 }
 
 export const speak: typeof Adapter.speak = (text, options = {}) => {
@@ -35,7 +45,7 @@ export const speak: typeof Adapter.speak = (text, options = {}) => {
   const u: FakeUtterance = {
     text,
     options,
-    state: 'queued',
+    state: text.length > MAX_INPUT_LENGTH ? 'refused' : 'queued',
     start() {
       if (isOver(u)) return;
       u.state = 'speaking';
@@ -55,6 +65,12 @@ export const speak: typeof Adapter.speak = (text, options = {}) => {
       if (isOver(u)) return;
       u.state = 'error';
       options.onError?.(error);
+    },
+    late(event, charIndex = 0) {
+      if (event === 'start') options.onStart?.();
+      else if (event === 'boundary') options.onBoundary?.({ charIndex, charLength: 1 });
+      else if (event === 'done') options.onDone?.();
+      else options.onStopped?.();
     },
   };
   utterances.push(u);
@@ -115,9 +131,13 @@ export const speechSynthFake = {
   last(): FakeUtterance | undefined {
     return utterances[utterances.length - 1];
   },
-  /** Utterances neither finished nor stopped. */
+  /** Utterances neither finished nor stopped (nor refused). */
   active(): FakeUtterance[] {
     return utterances.filter((u) => !isOver(u));
+  },
+  /** Utterances over the input limit: never heard. */
+  refused(): FakeUtterance[] {
+    return utterances.filter((u) => u.state === 'refused');
   },
   stopCalls: () => stopCalls,
   setVoices(list: Adapter.DeviceVoice[]): void {

@@ -209,6 +209,16 @@ describe('hearing the start of a page', () => {
     expect(synth.last()?.options.language).toBe('fr-FR');
   });
 
+  it('long press speaks the first 12 characters of a page written without spaces', async () => {
+    const text = '这是系统的一个测试页面，请仔细阅读全部内容。';
+    seed([entry('a', { text, language: 'zh-Hans' })], 'en');
+    await open();
+    fireEvent(screen.getByRole('button', { name: playName(text) }), 'longPress');
+    await settle();
+    expect(synth.last()?.text).toBe('这是系统的一个测试页面，');
+    expect(synth.last()?.options.language).toBe('zh-CN');
+  });
+
   it('passes a code no locale matches on to the speech layer', async () => {
     seed([entry('a', { text: 'Habari yako', language: 'qq' })]);
     await open();

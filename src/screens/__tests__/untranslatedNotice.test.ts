@@ -22,10 +22,12 @@ const page = (extra: Partial<ScanResult>): ScanResult => ({
 beforeEach(() => jest.mocked(speakInLanguage).mockClear());
 
 describe('a page the server could not translate', () => {
-  it('is announced in the listener’s language before it is read, and its controls stay in that language', () => {
+  it('is announced in the listener’s language before it is read, and its controls stay in that language', async () => {
     const result = page({ untranslated: { requestedLanguage: 'ar', reason: 'noEngine' } });
     expect(listenerLanguageOf(result)).toBe('ar');
-    sayIfUntranslated(result);
+    const started = sayIfUntranslated(result);
+    expect(started).toBeInstanceOf(Promise);
+    await expect(started).resolves.toBeUndefined();
     expect(speakInLanguage).toHaveBeenCalledWith('هذه الصفحة باللغة الإنجليزية. لم أستطع ترجمتها، لذلك سأقرؤها بلغتها الأصلية.', 'ar');
   });
 
@@ -33,7 +35,7 @@ describe('a page the server could not translate', () => {
     ['a translated page', page({ targetLanguage: 'ar' })],
     ['a page whose requested language is the one it is in', page({ untranslated: { requestedLanguage: 'en', reason: 'noEngine' } })],
   ])('says nothing for %s', (_, result) => {
-    sayIfUntranslated(result);
+    expect(sayIfUntranslated(result)).toBeNull();
     expect(speakInLanguage).not.toHaveBeenCalled();
     expect(listenerLanguageOf(result)).toBe(result.targetLanguage);
   });

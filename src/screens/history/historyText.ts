@@ -1,4 +1,5 @@
 import { a11y } from '@/locales/registry';
+import { firstWords } from '@/reading/wordTiming';
 
 /** How much of the preview the row's spoken label carries. */
 export const LABEL_LENGTH = 80;
@@ -20,11 +21,12 @@ export function playLabel(code: string, text: string, when = ''): string {
 }
 
 /**
- * The first 12 pieces between white space runs. A leading run yields an empty first piece that
- * still counts, so such a text speaks one word fewer.
+ * The first 12 words of the page in its language: characters of a script written without spaces
+ * (Chinese), pieces between white space runs otherwise. A leading white space run counts as an
+ * empty first piece, so such a text speaks one word fewer.
  */
-export function spokenStart(text: string): string {
-  return text.split(/\s+/).slice(0, SPOKEN_WORDS).join(' ');
+export function spokenStart(text: string, language: string): string {
+  return firstWords(text, language, /^\s/.test(text) ? SPOKEN_WORDS - 1 : SPOKEN_WORDS);
 }
 
 function sameDay(a: Date, b: Date): boolean {

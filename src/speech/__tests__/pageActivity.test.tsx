@@ -3,6 +3,7 @@ import type { EffectCallback } from 'react';
 
 import { oneShotGeneration, speakInLanguage } from '@/speech/oneShot';
 import { usePageActivity } from '@/speech/pageActivity';
+import { subscribeReaderPause } from '@/speech/systemAudio';
 
 import { settle, useSpeechTimers } from './fixtures';
 
@@ -66,13 +67,17 @@ describe('page activity', () => {
   it.each([
     ['losing focus', () => blur()],
     ['leave()', (leave: () => void) => act(() => leave())],
-  ])('%s stops one-shot speech and ends the visit', async (_name, end) => {
+  ])('%s stops one-shot speech, pauses every reader and ends the visit', async (_name, end) => {
     const { result } = renderHook(() => usePageActivity());
     focus();
     const check = result.current.capture();
     const before = oneShotGeneration();
+    const reader = jest.fn();
+    const unsubscribe = subscribeReaderPause(reader);
     end(result.current.leave);
+    unsubscribe();
     expect(oneShotGeneration()).toBe(before + 1);
+    expect(reader).toHaveBeenCalledTimes(1);
     expect(check()).toBe(false);
   });
 
