@@ -29,7 +29,7 @@ module.exports = {
     {
       // The reading server and the contract tests that run the app's clients against it, on Node's own fetch.
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/reading-server/test/nodeEnvironment.js',
       roots: ['<rootDir>/reading-server'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',

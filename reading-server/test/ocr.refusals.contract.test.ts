@@ -22,7 +22,7 @@ serveForFile();
 
 withOcr('photos that cannot be read', () => {
   it.each([
-    { what: 'a blurred photo', make: async () => photograph(await renderSample('en'), { blur: 6 }), code: 'imageBlurry', key: 'blurryPhoto' },
+    { what: 'a photo too blurred for any word', make: async () => photograph(await renderSample('en'), { blur: 10 }), code: 'imageBlurry', key: 'blurryPhoto' },
     {
       what: 'a small photo too soft to read',
       make: async () => photograph(await renderSample('en'), { tilt: -2, noise: 40, blur: 3, longSide: 1600 }),

@@ -23,6 +23,9 @@ export const PHOTO_CASES: PhotoCase[] = [
   { language: 'ru', condition: 'keystoneLeft20', min: 0.9 },
   { language: 'zh', condition: 'keystoneTop30', min: 0.85 },
   { language: 'zh', condition: 'table', min: 0.85 },
+  { language: 'en', condition: 'columns', min: 0.95 },
+  { language: 'ar', condition: 'columns', min: 0.8 },
+  { language: 'es', condition: 'form', min: 0.95 },
   { language: 'es', condition: 'uneven', min: 0.95 },
 ];
 

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 
 import { AppSplash } from '@/components/AppSplash';
 
+import { screenWithBoundary } from './RootErrorScreen';
 import { markSplashSeen, readFirstRun, runLanguageGate, startBackgroundLoads, startProcess } from './startup';
 
 startProcess();
@@ -21,7 +22,11 @@ function LanguageGate() {
   useEffect(() => {
     if (!ready) return;
     void runLanguageGate().then((needsLanguage) => {
-      if (needsLanguage) router.replace('/language-select');
+      if (!needsLanguage) return;
+      // The scan screen stays the base of the stack: the language screen opens over it, or takes the
+      // place of a route opened over it.
+      if (router.canGoBack()) router.replace('/language-select');
+      else router.push('/language-select');
     });
   }, [ready, router]);
 
@@ -50,7 +55,7 @@ export default function RootLayout() {
 
   return (
     <View style={{ flex: 1 }}>
-      <Stack screenOptions={{ headerShown: false }}>
+      <Stack screenOptions={{ headerShown: false }} screenLayout={screenWithBoundary}>
         {/* Declared in this order: (tabs), language-select, settings, support, voice, history, privacy. */}
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen name="language-select" options={MODAL_SCREEN} />

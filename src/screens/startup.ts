@@ -1,5 +1,5 @@
 import { BUILD_TAG } from '@/config';
-import { findLanguage, getStoredLanguage, loadVoiceModes, TARGET_LANGUAGE_KEY } from '@/locales/preferences';
+import { getStoredLanguage, loadVoiceModes } from '@/locales/preferences';
 import { loadCachedLanguageCatalog, refreshLanguageCatalog } from '@/locales/catalog';
 import * as keyValue from '@/platform/keyValue';
 import { loadReaderPrefs } from '@/reading/readerPrefs';
@@ -49,19 +49,23 @@ export function startBackgroundLoads(): void {
 
 let gateDone = false;
 
+/** A new process's gate, for tests that render the real root again within one test file. */
+export function resetLanguageGateForTests(): void {
+  gateDone = false;
+}
+
 /**
- * The first-run language gate, once per process: true when no target language is stored.
- * Shares the cached catalog load so a stored downloaded language counts as stored.
+ * The first-run language gate, once per process: true when no target language is stored. A stored
+ * language that cannot be read counts as none, so a user who does not understand English gets to
+ * choose by ear. Shares the cached catalog load so a stored downloaded language counts as stored.
  */
 export async function runLanguageGate(): Promise<boolean> {
   if (gateDone) return false;
   gateDone = true;
   try {
     await loadCachedLanguageCatalog();
-    // Read the key itself: a failed read must leave the user where they are, not look like "none stored".
-    const code = await keyValue.getItem(TARGET_LANGUAGE_KEY);
-    return code === null || findLanguage(code) === undefined;
   } catch {
     return false;
   }
+  return (await getStoredLanguage().catch(() => null)) === null;
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import { loadCv } from './cv';
+import { loadDetector } from './detect';
 import { createLimiter, QueueFull } from './limit';
 import { readPicture, type PictureReading } from './read';
 import { openTesseract, runCommand, type Tesseract } from './tesseract';
@@ -59,6 +61,11 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       'OCR ready',
     );
     if (!tesseract.languages.has('osd')) log.warn('Tesseract has no osd data: turned photos are not set upright');
+    // Loaded in the background: the first photo waits for them only if it comes within a second or two.
+    void Promise.all([loadCv(), loadDetector()]).then(([cv, detector]) => {
+      if (!cv) log.warn('OpenCV could not be loaded: photos are read without finding the page or evening the light');
+      if (!detector) log.warn('the text line detector could not be loaded: Tesseract reads photos as whole pages');
+    });
     if (!canRenderPdf) log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
   }
 

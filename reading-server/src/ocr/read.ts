@@ -12,9 +12,12 @@ import {
   toPgm,
   type Gray,
 } from './image';
-import { loadCv } from './cv';
+import { loadCv, type Cv } from './cv';
+import { loadDetector, type Detector } from './detect';
+import { arrange } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
+import { buildSheet, pageOfSheet, sheetLine, type Sheet } from './sheet';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
@@ -161,6 +164,71 @@ function engineError(error: unknown, signal: AbortSignal): Error {
   return new EngineUnavailable('analyzerFailed', `OCR failed: ${detail || (error as Error).message}`);
 }
 
+function readable(pass: Pass, soft: boolean): boolean {
+  return isReadable({ letters: pass.letters, confidence: pass.confidence, ...lineCoverage(pass), soft });
+}
+
+/** Chinese lines read by PP-OCR's own recogniser, which reads them better than Tesseract's model. */
+async function readChinese(cv: Cv, detector: Detector, sheet: Sheet): Promise<OcrPage | null> {
+  const words: OcrWord[] = [];
+  for (const line of sheet.lines) {
+    const found = await detector.recogniseChinese(cv, sheetLine(sheet, line));
+    if (!found) return null;
+    if (found.text !== '') {
+      words.push({ text: found.text, conf: found.confidence, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
+    } else {
+      words.push({ text: '', conf: 0, left: 0, top: line.top, width: 0, height: 0 });
+    }
+  }
+  const page = pageOfSheet(sheet, words);
+  return { paragraphs: page.paragraphs, words: page.words.filter((w) => w.text !== '') };
+}
+
+type Orient = (image: Gray) => Promise<{ rotate: number; script: Script } | null>;
+
+/**
+ * The page read whole by Tesseract, as when no detector is at hand: brought to a good size, read
+ * with the hinted models, oriented when poor, and read again at another scale when lines went missing.
+ */
+async function readWhole(
+  start: Gray,
+  lineHeight: number,
+  startModels: string[],
+  startScript: Script,
+  soft: boolean,
+  read: (image: Gray, models: string[], psm?: number) => Promise<Pass>,
+  orient: Orient | null,
+  modelsOf: (script: Script) => string[],
+): Promise<Pass> {
+  const scaled = await scaleGray(start, workScale(lineHeight, start));
+  let work = soft ? await sharpenGray(scaled) : scaled;
+  let script = startScript;
+  let models = startModels;
+  let best = await read(work, models);
+  if ((best.confidence < GOOD_CONFIDENCE || best.letters < 10) && orient) {
+    const found = await orient(work);
+    if (found && (found.rotate !== 0 || found.script !== script)) {
+      if (found.rotate !== 0) work = await rotateGray(work, found.rotate);
+      script = found.script;
+      const other = modelsOf(script);
+      models = other.length > 0 ? other : models;
+      best = better(best, await read(work, models));
+    }
+  }
+  if (best.letters > 0 && missedLines(best) > 0) {
+    // Tesseract drops whole lines at some scales (Arabic notably): another scale, then one block.
+    for (const retry of [{ scale: 0.75, psm: 3 }, { scale: 1, psm: 6 }]) {
+      const image = retry.scale === 1 ? best.image : await scaleGray(best.image, retry.scale);
+      const pass = await read(image, best.models, retry.psm);
+      const missedBefore = missedLines(best);
+      const missedNow = missedLines(pass);
+      if (missedNow < missedBefore || (missedNow === missedBefore && pass.score > best.score)) best = pass;
+      if (missedNow === 0) break;
+    }
+  }
+  return best;
+}
+
 /**
  * Reads the text of a photo or a rendered page: level it, bring its lines to a good size, then
  * read with the models the phone's languages suggest, asking Tesseract's orientation and script
@@ -191,9 +259,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     let work = await cropGray(gray, layout.box);
     if (Math.abs(layout.skew) >= 0.3) work = await rotateGray(work, -layout.skew);
     const blur = await blurMeasure(work, layout.lineHeight);
+    const soft = blur < SOFT_BELOW;
     const blurCode = options.document ? 'noReadableText' : 'imageBlurry';
-    work = await scaleGray(work, workScale(layout.lineHeight, work));
-    if (blur < SOFT_BELOW) work = await sharpenGray(work);
 
     let script = likelyScript(hints);
     let oriented = false;
@@ -203,52 +270,89 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal });
       return assess(page, image, models);
     };
-    const orient = async (): Promise<void> => {
+    const orient = async (image: Gray): Promise<{ rotate: number; script: Script } | null> => {
       oriented = true;
-      const found = await tesseract.orientation(toPgm(work), signal);
-      if (!found) return;
-      if (found.rotate !== 0) work = await rotateGray(work, found.rotate);
-      script = scriptOfOsd(found.script) ?? script;
+      const found = await tesseract.orientation(toPgm(image), signal);
+      if (!found) return null;
+      return { rotate: found.rotate, script: scriptOfOsd(found.script) ?? script };
     };
+    const poor = (pass: Pass) => pass.confidence < GOOD_CONFIDENCE || pass.letters < 10;
 
     // Lines that run up and down: the picture lies on its side, so orientation comes first.
-    if (layout.sideways) await orient();
+    if (layout.sideways) {
+      const found = await orient(work);
+      if (found) {
+        if (found.rotate !== 0) work = await rotateGray(work, found.rotate);
+        script = found.script;
+      }
+    }
     let models = modelsFor(script, hints, tesseract.languages);
     if (models.length === 0) throw new EngineUnavailable('serverUnavailable', `no OCR model for ${script} script`);
-    let best = await read(work, models);
 
-    if ((best.confidence < GOOD_CONFIDENCE || best.letters < 10) && !oriented) {
-      const before = { work, script };
-      await orient();
-      if (work !== before.work || script !== before.script) {
-        models = modelsFor(script, hints, tesseract.languages);
-        if (models.length > 0) best = better(best, await read(work, models));
+    const detector = loaded ? await loadDetector() : null;
+    let best: Pass | null = null;
+    if (detector && loaded) {
+      try {
+        const { cv } = loaded;
+        const byLines = async (image: Gray, lineModels: string[], lineScript: Script): Promise<Pass | null> => {
+          const boxes = await detector.detect(cv, image);
+          if (boxes.length === 0) return null;
+          const sheet = buildSheet(cv, image, arrange(boxes, lineScript === 'Arabic'));
+          if (sheet.lines.length === 0) return null;
+          passes++;
+          if (lineScript === 'Han') {
+            const page = await readChinese(cv, detector, sheet);
+            if (page) return assess(page, sheet.image, lineModels);
+          }
+          const raw = await tesseract.recognise(toPgm(sheet.image), { languages: lineModels, psm: 6, signal });
+          return assess(pageOfSheet(sheet, raw.words), sheet.image, lineModels);
+        };
+        let prepared = soft ? await sharpenGray(work) : work;
+        best = await byLines(prepared, models, script);
+        if (best && poor(best) && !oriented) {
+          // The lines themselves, cut clean, are what orientation and script detection reads best.
+          const found = await orient(best.image);
+          if (found && (found.rotate !== 0 || found.script !== script)) {
+            if (found.rotate !== 0) {
+              work = await rotateGray(work, found.rotate);
+              prepared = soft ? await sharpenGray(work) : work;
+            }
+            script = found.script;
+            const other = modelsFor(script, hints, tesseract.languages);
+            if (other.length > 0) {
+              models = other;
+              const again = await byLines(prepared, models, script);
+              if (again) best = better(best, again);
+            }
+          }
+        }
+        if (best) {
+          const textScript = scriptOfText(textOfPage(best.page));
+          if (textScript && textScript !== script && poor(best)) {
+            const other = modelsFor(textScript, hints, tesseract.languages);
+            const again = other.length > 0 ? await byLines(prepared, other, textScript) : null;
+            if (again) best = better(best, again);
+          }
+        }
+      } catch (error) {
+        // The detector failing is no reason to fail the photo: Tesseract reads the whole page below.
+        if (signal.aborted || error instanceof QueueFull) throw error;
+        best = null;
       }
     }
-    const textScript = scriptOfText(textOfPage(best.page));
-    if (textScript && textScript !== script && best.confidence < GOOD_CONFIDENCE) {
-      // The first pass found letters of another writing system: read with its models.
-      const other = modelsFor(textScript, hints, tesseract.languages);
-      if (other.length > 0) best = better(best, await read(best.image, other));
-    }
 
-    if (best.letters > 0 && missedLines(best) > 0) {
-      // Tesseract drops whole lines at some scales (Arabic notably): another scale, then one block.
-      for (const retry of [{ scale: 0.75, psm: 3 }, { scale: 1, psm: 6 }]) {
-        const image = retry.scale === 1 ? best.image : await scaleGray(best.image, retry.scale);
-        const pass = await read(image, best.models, retry.psm);
-        const missedBefore = missedLines(best);
-        const missedNow = missedLines(pass);
-        if (missedNow < missedBefore || (missedNow === missedBefore && pass.score > best.score)) best = pass;
-        if (missedNow === 0) break;
-      }
+    if (!best || !readable(best, soft)) {
+      // No detector, nothing detected, or a poor reading of the lines: Tesseract reads the whole page.
+      const modelsOf = (of: Script) => modelsFor(of, hints, tesseract.languages);
+      const whole = await readWhole(work, layout.lineHeight, models, script, soft, read, oriented ? null : orient, modelsOf);
+      best = better(best, whole);
     }
 
     const text = textOfPage(best.page);
     const coverage = lineCoverage(best);
-    if (text === '' || !isReadable({ letters: best.letters, confidence: best.confidence, ...coverage, soft: blur < SOFT_BELOW })) {
+    if (text === '' || !readable(best, soft)) {
       // Nothing worth reading: on a soft picture another photo may do; on a sharp one there is no text.
-      const code = blur < SOFT_BELOW ? blurCode : 'noReadableText';
+      const code = soft ? blurCode : 'noReadableText';
       throw new ExtractionError(code, `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`);
     }
     return { text, confidence: Math.round(best.confidence) / 100, script: scriptOfText(text), passes };

@@ -214,7 +214,7 @@ export async function openTesseract(options: TesseractOptions): Promise<Tesserac
     languages,
     async recognise(image, { languages: models, psm, signal }) {
       const tsv = await call(
-        ['--dpi', '300', '--psm', String(psm), '-l', models.join('+'), '-c', 'tessedit_create_tsv=1', '-c', `thresholding_method=${process.env.TALLIVO_OCR_THRESHOLD ?? '2'}`],
+        ['--dpi', '300', '--psm', String(psm), '-l', models.join('+'), '-c', 'tessedit_create_tsv=1', '-c', 'thresholding_method=2'],
         image,
         signal,
       );

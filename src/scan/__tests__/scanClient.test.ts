@@ -299,11 +299,19 @@ describe('time limit', () => {
     await expect(m.scan.requestScan(PHOTO)).resolves.toEqual(RESULT);
   });
 
-  it('fails a silent page request after 180000 ms with its own message', async () => {
+  it('fails a silent page request after 180000 ms with its own message, not before', async () => {
     const m = freshModules();
-    server.hold('POST', /^\/scan\/documents\//);
-    const outcome = failure(m.scan.requestDocumentPage('d', 2, 'en'));
-    await jest.advanceTimersByTimeAsync(180000);
+    const held = server.hold('POST', /^\/scan\/documents\//);
+    let settled = false;
+    const outcome = failure(m.scan.requestDocumentPage('d', 2, 'en')).finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(179999);
+    expect(settled).toBe(false);
+    expect(held).toHaveLength(1);
+    expect(held[0].request.signal?.aborted).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(1);
     expect(await outcome).toEqual({ name: 'ScanApiError', code: 'scanTimeout', message: 'The page request timed out.' });
   });
 });

@@ -12,7 +12,7 @@ import LanguageSelectScreen from '@/screens/LanguageSelectScreen';
 import { subscribeReaderPause } from '@/speech/systemAudio';
 import { installFakeServer, type FakeServer } from '@/test-utils/fakeServer';
 
-import { deferred, renderStack, settle, stackNames, type StackView } from './onboardingStack';
+import { deferred, renderFirstRun, renderStack, settle, stackNames, type StackView } from './onboardingStack';
 
 jest.mock('@/platform/keyValue');
 jest.mock('@/platform/device');
@@ -21,6 +21,7 @@ jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/files');
 jest.mock('@/speech/phrasePacks', () => ({
   getPhraseUri: () => null,
+  preparePhrasePacks: jest.fn(async () => undefined),
   ensurePhrasePack: jest.fn(async () => undefined),
   fixedPhrasesFor: jest.fn((code: string) => [`fixed phrases of ${code}`]),
 }));
@@ -51,12 +52,12 @@ function seed(values: Record<string, string>) {
   kv.seed(values);
 }
 
-/** First run: the gate replaces the scan route with the language selection. */
+/** First run on the real root: its gate opens the language selection over the scan screen. */
 async function openFirstRun(): Promise<StackView> {
-  const view = renderStack({ 'language-select': LanguageSelectScreen }, '/');
+  const view = renderFirstRun({ 'language-select': LanguageSelectScreen });
   await settle();
-  act(() => router.replace('/language-select'));
-  await settle();
+  expect(view.getPathname()).toBe('/language-select');
+  expect(stackNames(view)).toEqual(['(tabs)', 'language-select']);
   return view;
 }
 
@@ -163,8 +164,8 @@ describe('first run', () => {
     expect(packs.ensurePhrasePack).toHaveBeenCalledWith('fr', ['fixed phrases of fr']);
     expect(view.getPathname()).toBe(pathname);
     expect(view.getSearchParams()).toEqual(search);
-    expect(stackNames(view)[0]).toBe('(tabs)');
-    expect(stackNames(view)).not.toContain('language-select');
+    // The scan screen stays the base: the privacy screen took the language screen's place over it.
+    expect(stackNames(view)).toEqual(pathname === '/privacy' ? ['(tabs)', 'privacy'] : ['(tabs)']);
     expect(synth.utterances).toHaveLength(0);
     unsubscribe();
   });
@@ -349,9 +350,10 @@ describe('catalog changes while the screen is open', () => {
     const held = server.hold('GET', '/languages');
     await openFirstRun();
     expect(screen.getByTestId('language-row-fr')).toBeOnTheScreen();
-    expect(held).toHaveLength(1);
+    // The start's refresh and the screen's own.
+    expect(held).toHaveLength(2);
 
-    await act(async () => held[0].release({ body: { disabled: ['so', 'FR'], extras: [] } }));
+    for (const request of held) await act(async () => request.release({ body: { disabled: ['so', 'FR'], extras: [] } }));
     await settle();
     expect(screen.queryByTestId('language-row-fr')).toBeNull();
     const first = rows()[0];

@@ -8,7 +8,12 @@ import { installFakeServer, type FakeServer } from '@/test-utils/fakeServer';
 jest.mock('@/platform/keyValue');
 jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/device');
-jest.mock('@/speech/phrasePacks', () => ({ preparePhrasePacks: jest.fn(async () => undefined) }));
+jest.mock('@/platform/speechSynth');
+jest.mock('@/speech/phrasePacks', () => ({ preparePhrasePacks: jest.fn(async () => undefined), getPhraseUri: () => null }));
+jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, peekServerVoice: () => null }));
+
+/** Screens of the test that stand in for a route; a screen in `mockFailing` throws while it draws. */
+const mockFailing = new Set<string>();
 
 type KeyValueFake = typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
 type AudioFake = typeof import('@/platform/__mocks__/audioPlayer')['audioPlayerFake'];
@@ -17,7 +22,7 @@ let kv: KeyValueFake;
 let server: FakeServer;
 
 /** A fresh process: new module state (once-per-process flags), but the same stored values. */
-function startProcess(initialUrl = '/') {
+function startProcess(initialUrl = '/', prepare?: (keyValue: typeof import('@/platform/__mocks__/keyValue')) => void) {
   const stored = new Map<string, string | null>();
   if (kv) for (const key of ['tallivo.splashSeen', 'tallivo.targetLanguage', 'tallivo.languageCatalog.v1']) {
     stored.set(key, kv.peek(key));
@@ -26,6 +31,7 @@ function startProcess(initialUrl = '/') {
   kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
   kv.reset();
   for (const [key, value] of stored) if (value !== null) kv.seed({ [key]: value });
+  prepare?.(jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue'));
   const audio: AudioFake = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
     '@/platform/audioPlayer',
   ).audioPlayerFake;
@@ -36,6 +42,7 @@ function startProcess(initialUrl = '/') {
   const routeFile = (path: string) => jest.requireActual<{ default: () => ReactElement | null }>(path);
   const screen = (name: string) =>
     function Screen() {
+      if (mockFailing.has(name)) throw new Error(`the ${name} screen broke`);
       return <Text>{name} screen</Text>;
     };
   const view = router.renderRouter(
@@ -57,14 +64,21 @@ function startProcess(initialUrl = '/') {
     router.act(async () => {
       await jest.advanceTimersByTimeAsync(ms);
     });
+  const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
   return {
     view,
     audio,
     packs,
+    synth,
     advance,
     log: jest.requireActual<typeof import('@/server/clientLog')>('@/server/clientLog'),
   };
 }
+
+beforeAll(() => {
+  // The store a first process starts from, so a case run on its own can seed it too.
+  kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -73,6 +87,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   server.uninstall();
+  mockFailing.clear();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -130,7 +146,9 @@ describe('start-up', () => {
     expect(view.queryByTestId('app-splash')).toBeNull();
     expect(audio.players).toHaveLength(0);
     expect(kvNow.peek('tallivo.splashSeen')).toBeNull();
-    expect(view.getByText('scan screen')).toBeTruthy();
+    // An unreadable store counts as no language chosen: the choice by ear opens over the scan screen.
+    expect(view.getPathname()).toBe('/language-select');
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
     view.unmount();
   });
 });
@@ -171,12 +189,32 @@ describe('routes and the language gate', () => {
     kv?.reset();
   });
 
-  it('replaces the route with the language selection when no language is stored', async () => {
+  it.each([
+    ['no language is stored', () => undefined],
+    ['the stored language cannot be read', (keyValue: typeof import('@/platform/__mocks__/keyValue')) => {
+      const original = keyValue.getItem;
+      jest.spyOn(keyValue, 'getItem').mockImplementation(async (key: string) => {
+        if (key === 'tallivo.targetLanguage') throw new Error('storage broken');
+        return original(key);
+      });
+    }],
+  ])('opens the language selection over the scan screen when %s', async (_case, prepare) => {
     kv?.reset();
-    const { view, advance } = startProcess();
+    if (_case !== 'no language is stored') kv.seed({ 'tallivo.targetLanguage': 'fr' });
+    const { view, advance } = startProcess('/', prepare);
     await advance(50);
     expect(view.getPathname()).toBe('/language-select');
     expect(view.getByText('language screen')).toBeTruthy();
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
+    view.unmount();
+  });
+
+  it('opened on another route without a language, the language selection takes that route’s place', async () => {
+    kv?.reset();
+    const { view, advance } = startProcess('/settings');
+    await advance(50);
+    expect(view.getPathname()).toBe('/language-select');
+    expect(view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)).toEqual(['(tabs)', 'language-select']);
     view.unmount();
   });
 
@@ -221,5 +259,63 @@ describe('routes and the language gate', () => {
     const stack = state?.routes[0]?.state;
     expect(stack?.routes.map((r) => r.name)).toEqual(['(tabs)', 'settings']);
     view.unmount();
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  beforeEach(() => {
+    kv?.reset();
+  });
+
+  it.each([
+    ['French', 'fr', false],
+    ['Arabic', 'ar', true],
+  ])('in %s shows the brand, shows and speaks the generic error, and leads back to the camera', async (_name, code, rtl) => {
+    const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+    const message = registry.systemMessageText(code, 'genericError');
+    kv?.seed({ 'tallivo.targetLanguage': code });
+    mockFailing.add('settings');
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { view, synth, advance } = startProcess('/settings');
+      await advance(50);
+      expect(view.getByLabelText('Tallivo')).toBeTruthy();
+      const shown = view.getByRole('alert');
+      expect(shown.props.children).toBe(rtl ? `\u200F${message}` : message);
+      expect(synth.utterances.map((u) => u.text)).toEqual([message]);
+      expect(synth.last()?.options.language).toBe(registry.getLocale(code).meta.speechLocale);
+
+      view.getByRole('button', { name: registry.a11y(code, 'backToCamera') });
+      const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
+      router.fireEvent.press(view.getByRole('button', { name: registry.a11y(code, 'backToCamera') }));
+      await advance(50);
+      expect(view.getByText('scan screen')).toBeTruthy();
+      expect(view.getPathname()).toBe('/scan');
+      expect(view.queryByRole('alert')).toBeNull();
+      view.unmount();
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+
+  it('draws the scan screen again after it failed once', async () => {
+    kv.seed({ 'tallivo.targetLanguage': 'en' });
+    mockFailing.add('scan');
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { view, synth, advance } = startProcess('/');
+      await advance(50);
+      expect(view.queryByText('scan screen')).toBeNull();
+      expect(synth.utterances.map((u) => u.text)).toEqual(['Something went wrong. Try again.']);
+      mockFailing.delete('scan');
+      const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
+      router.fireEvent.press(view.getByRole('button', { name: 'Back to the camera' }));
+      await advance(50);
+      expect(view.getByText('scan screen')).toBeTruthy();
+      expect(view.queryByRole('alert')).toBeNull();
+      view.unmount();
+    } finally {
+      consoleError.mockRestore();
+    }
   });
 });

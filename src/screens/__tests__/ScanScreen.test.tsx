@@ -303,6 +303,24 @@ describe('capture', () => {
     expect(screen.queryByTestId('offline-badge')).toBeNull();
   });
 
+  it('hides the offline chip at once when the next capture starts', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    health.isServerReachable.mockResolvedValueOnce(false);
+    let answer: (r: ScanResult) => void = () => undefined;
+    scanClient.requestScan.mockReturnValue(new Promise<ScanResult>((resolve) => (answer = resolve)));
+    renderScan();
+    await advance(10);
+    press('Take a photo of the page');
+    await advance(10);
+    expect(screen.getByTestId('offline-badge')).toBeTruthy();
+    press('Take a photo of the page');
+    await advance(10);
+    expect(screen.queryByTestId('offline-badge')).toBeNull();
+    expect(screen.getByTestId('processing-spinner')).toBeTruthy();
+    answer(result());
+    await advance(10);
+  });
+
   it('without consent opens the privacy screen and captures nothing', async () => {
     renderScan({ 'tallivo.targetLanguage': 'en' });
     kv.reset();
@@ -499,6 +517,38 @@ describe('upload', () => {
     expect(spokenTexts()).toEqual(['<processing>']);
   });
 
+  it('shows and speaks the generic error when the picked file cannot be prepared', async () => {
+    documentPickerFake.willPick({ uri: 'file:///odd', name: 'odd', mimeType: 42 as never });
+    renderScan();
+    await advance(10);
+    press('Upload a document or photo');
+    await advance(10);
+    const message = 'Something went wrong. Try again.';
+    expect(within(failureCard()).getByText(message)).toBeTruthy();
+    expect(spokenTexts()).toEqual([message]);
+    expect(scanClient.requestScan).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('processing-spinner')).toBeNull();
+  });
+
+  it('refuses a second upload or a capture while an upload waits for the server', async () => {
+    let reachable: (value: boolean) => void = () => undefined;
+    health.isServerReachable.mockReturnValueOnce(new Promise<boolean>((resolve) => (reachable = resolve)));
+    documentPickerFake.willPick({ uri: 'file:///d.pdf', name: 'letter.pdf', mimeType: 'application/pdf' });
+    scanClient.requestScan.mockResolvedValue(result({ source: 'upload' }));
+    renderScan();
+    await advance(10);
+    press('Upload a document or photo');
+    await advance(10);
+    press('Upload a document or photo');
+    press('Take a photo of the page');
+    await advance(10);
+    reachable(true);
+    await advance(10);
+    expect(documentPickerFake.calls).toHaveLength(1);
+    expect(camera.takes).toEqual([]);
+    expect(scanClient.requestScan).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing when the picker is cancelled, and is offline without opening the picker', async () => {
     renderScan();
     await advance(10);
@@ -528,6 +578,22 @@ describe('exit', () => {
     expect(appLifecycleFake.exits()).toBe(0);
     await advance(20);
     expect(appLifecycleFake.exits()).toBe(1);
+  });
+
+  it('stays open when the user comes back while the exit waits for a long goodbye after the splash', async () => {
+    mockGoodbye.ms = 10000;
+    renderScan();
+    await advance(10);
+    press('Close the app');
+    // The splash has reported done: the exit now waits for the goodbye.
+    await advance(3000);
+    expect(appLifecycleFake.exits()).toBe(0);
+    act(() => appLifecycleFake.setState('background'));
+    act(() => appLifecycleFake.setState('active'));
+    await advance(9000);
+    expect(appLifecycleFake.exits()).toBe(0);
+    expect(screen.queryByTestId('app-splash')).toBeNull();
+    expect(screen.getByLabelText('Take a photo of the page')).toBeTruthy();
   });
 
   it('stays open when the user comes back during the exit splash', async () => {
@@ -679,6 +745,41 @@ describe('reading view and the next page', () => {
     expect(scanClient.requestDocumentPage).not.toHaveBeenCalled();
     expect(screen.getByText('Would you like me to read the next page?')).toBeTruthy();
     expect(screen.getByTestId('reading-player')).toBeTruthy();
+  });
+
+  it.each([
+    ['yes', 'Yes'],
+    ['no', 'No'],
+  ])('answering %s silences the question before the word is spoken', async (_name, word) => {
+    await readFirstPage(2);
+    press('finish page');
+    await advance(10);
+    const oneShot = jest.requireMock<{ stopOneShot: jest.Mock; speakInLanguage: jest.Mock }>('@/speech/oneShot');
+    oneShot.stopOneShot.mockClear();
+    oneShot.speakInLanguage.mockClear();
+    press(word);
+    await advance(10);
+    const wordAt = oneShot.speakInLanguage.mock.calls.findIndex(([text]) => text === word);
+    expect(wordAt).toBe(0);
+    const spokenAt = oneShot.speakInLanguage.mock.invocationCallOrder[wordAt];
+    expect(oneShot.stopOneShot.mock.invocationCallOrder.some((at) => at < spokenAt)).toBe(true);
+  });
+
+  it.each([
+    ['no', () => press('No')],
+    ['the back button', () => appLifecycleFake.pressBack()],
+  ])('declining with %s pauses the readers', async (_name, decline) => {
+    await readFirstPage(2);
+    press('finish page');
+    await advance(10);
+    const audio = jest.requireMock<{ requestReaderPause: jest.Mock }>('@/speech/systemAudio');
+    audio.requestReaderPause.mockClear();
+    act(() => {
+      decline();
+    });
+    await advance(10);
+    expect(audio.requestReaderPause).toHaveBeenCalled();
+    expect(screen.queryByTestId('reading-player')).toBeNull();
   });
 
   it('sends one page request for a double yes, with the spinner on yes while loading', async () => {

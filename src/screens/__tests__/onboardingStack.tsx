@@ -77,6 +77,31 @@ export function renderStack(screens: StackScreens, initialUrl: string) {
 
 export type StackView = ReturnType<typeof renderStack>;
 
+/**
+ * A first start on the app's real root (stack, language gate, splash), its index route and tab group:
+ * the gate opens the language selection by itself. The test file mocks the phrase packs with a
+ * `preparePhrasePacks` and the audio player for the start-up sound.
+ */
+export function renderFirstRun(screens: StackScreens) {
+  jest.requireActual<typeof import('@/screens/startup')>('@/screens/startup').resetLanguageGateForTests();
+  const route = (path: string) => jest.requireActual<Record<string, unknown>>(path);
+  return renderRouter(
+    {
+      _layout: route('@/app/_layout') as never,
+      index: route('@/app/index') as never,
+      '(tabs)/_layout': route('@/app/(tabs)/_layout') as never,
+      '(tabs)/scan': ScanStandIn,
+      settings: SettingsStandIn,
+      'language-select': screens['language-select'] ?? Stand('language'),
+      privacy: screens.privacy ?? Stand('privacy'),
+      history: screens.history ?? Stand('history'),
+      support: Stand('support'),
+      voice: Stand('voice'),
+    },
+    { initialUrl: '/' },
+  );
+}
+
 /** Route names of the root stack, bottom first. */
 export function stackNames(view: StackView): string[] {
   return view.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name) ?? [];
