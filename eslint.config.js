@@ -20,7 +20,7 @@ const DEVICE_MODULES = [
 
 // Each family's module brings its whole glyph map into the bundle; src/components/icons.ts has the few used.
 const ICON_FAMILIES = ['@expo/vector-icons', '@expo/vector-icons/*'];
-const ICONS_MODULE = 'src/components/icons.ts';
+const ICONS_MODULE = 'src/components/icons.tsx';
 
 const devicePattern = {
   group: DEVICE_MODULES,

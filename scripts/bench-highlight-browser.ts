@@ -166,8 +166,13 @@ async function main(): Promise<void> {
         await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
       }, token.start - offset);
     });
-    const appWord = await page.evaluate(() => document.querySelector('[data-testid="word-box"]')?.getAttribute('aria-label')?.length ?? 0);
-    if (appWord === 0) throw new Error('The app did not show the page');
+    // Every step moved the highlight: the last word reported is the one drawn bold.
+    const last = FIRST + STEPS + 9;
+    const weight = await page.evaluate((i) => {
+      const el = document.querySelector(`[data-testid="word-${i}"]`);
+      return el ? Number(getComputedStyle(el).fontWeight) : 0;
+    }, last);
+    if (weight < 700) throw new Error(`The highlight did not follow the steps (word ${last} at weight ${weight})`);
 
     const rows: string[][] = [['the app (WordList, React Native Web)', summary(app, 'task'), summary(app, 'script'), summary(app, 'style'), summary(app, 'layout')]];
     for (const reserve of [false, true]) {

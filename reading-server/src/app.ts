@@ -20,6 +20,7 @@ import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
 import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { queuedTranslator } from './translate/queue';
+import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
 
 export type AppOptions = {
@@ -94,8 +95,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
   const extractPool = createExtractionPool(config.extraction);
 
+  clearWorkFiles(config.dataDir, app.log);
   const sweeper = setInterval(() => {
     try {
+      clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
       const removed = documents.sweep();
       if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
     } catch (error) {

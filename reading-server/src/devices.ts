@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Db } from './db';
+import { isDiskFull } from './http';
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -185,8 +186,13 @@ export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now
     const row = byToken.get(hashToken(token));
     if (!row) return null;
     const at = now();
-    if (row.previous_token_hash !== null) confirmDelivery.run(row.id);
-    touch.run(at, row.id, at - 60_000);
+    try {
+      if (row.previous_token_hash !== null) confirmDelivery.run(row.id);
+      touch.run(at, row.id, at - 60_000);
+    } catch (error) {
+      // A full disk must not stop a phone from reading what needs no write.
+      if (!isDiskFull(error)) throw error;
+    }
     return row.id;
   }
 

@@ -18,7 +18,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export type Failure = { status: number; code: string; error: string };
 
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'EROFS']);
+// A full disk, a quota, or a data folder that cannot be written at all (a read-only mount).
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'EROFS', 'SQLITE_READONLY']);
 
 /** A write failed because the data folder's disk is full (or cannot be written at all). */
 export function isDiskFull(error: unknown): boolean {

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 
 /** One entry of a hand-made ZIP: its size may be declared falsely, as a hostile archive does. */
-type RawEntry = { name: string; data: Buffer; declaredSize?: number; store?: boolean };
+type RawEntry = { name: string; data: Buffer; declaredSize?: number; store?: boolean; /** Already deflated content. */ deflated?: Buffer };
 
 /** A ZIP archive written byte by byte, so that its headers say whatever a case needs. */
 export function rawZip(entries: RawEntry[]): Buffer {
@@ -10,13 +10,13 @@ export function rawZip(entries: RawEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const body = entry.store ? entry.data : zlib.deflateRawSync(entry.data, { level: 9 });
+    const body = entry.deflated ?? (entry.store ? entry.data : zlib.deflateRawSync(entry.data, { level: 9 }));
     const size = entry.declaredSize ?? entry.data.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(entry.store ? 0 : 8, 8);
+    local.writeUInt16LE(entry.store && !entry.deflated ? 0 : 8, 8);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
@@ -26,7 +26,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(entry.store ? 0 : 8, 10);
+    central.writeUInt16LE(entry.store && !entry.deflated ? 0 : 8, 10);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);

@@ -18,6 +18,11 @@ export type DocumentAnswer =
 /** Containers read here; PDFs and pictures have readers of their own. */
 export type TextContainer = 'zip' | 'ole' | 'rtf' | 'unknown';
 
+/** A slide or sheet far longer than a page is read as several pages: one answer never carries a whole book. */
+function splitLong(pages: string[], pageChars: number): string[] {
+  return pages.flatMap((page) => (page.length > pageChars * 4 ? paginate(page, pageChars) : [page]));
+}
+
 /** Cuts pages that come with their own layout so that all of them hold at most `maxChars`. */
 function keepWithin(pages: string[], maxChars: number): { pages: string[]; cut: boolean } {
   let used = 0;
@@ -54,7 +59,7 @@ export async function readDocument(data: Buffer, container: TextContainer, limit
         const kind = await officeKind(archive);
         if (!kind) throw new ExtractionError('unsupportedFileType', 'archive is not an office document');
         const text = await extractOffice(archive, kind, budget, textBudget(maxChars));
-        return within(kind, 'flow' in text ? paginate(text.flow, limits.pageChars) : cleanPages(text.pages), budget.cut);
+        return within(kind, 'flow' in text ? paginate(text.flow, limits.pageChars) : splitLong(cleanPages(text.pages), limits.pageChars), budget.cut);
       } finally {
         archive.close();
       }

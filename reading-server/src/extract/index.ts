@@ -25,6 +25,8 @@ export type ExtractOptions = {
   maxUnpackedBytes?: number;
   /** Where office, RTF and text files are read; without one they are read in this thread (tests). */
   pool?: ExtractionPool;
+  /** Aborted when the request that sent the upload is gone: its reader and engine processes stop. */
+  signal?: AbortSignal;
 };
 
 const DECLARED: Record<string, DocumentKind[]> = {
@@ -51,9 +53,16 @@ function mismatch(declared: string, kind: DocumentKind | 'image'): boolean {
   return expected ? !expected.includes(kind as DocumentKind) : false;
 }
 
+/**
+ * Plain text this short is decoded and paged in this thread in about 2 ms at worst: a worker costs
+ * hundreds of milliseconds to start, for every upload. Office files and longer texts go to a worker.
+ */
+export const IN_THREAD_TEXT_BYTES = 16 * 1024;
+
 function readText(data: Buffer, container: TextContainer, options: ExtractOptions): Promise<DocumentAnswer> {
   const limits: ReadLimits = { pageChars: options.pageChars, maxChars: options.maxChars, maxUnpackedBytes: options.maxUnpackedBytes };
-  return options.pool ? options.pool.read(data, container, limits) : readDocument(data, container, limits);
+  const inThread = !options.pool || (container === 'unknown' && data.length <= IN_THREAD_TEXT_BYTES);
+  return inThread ? readDocument(data, container, limits) : options.pool!.read(data, container, limits, options.signal);
 }
 
 /** Reads an upload by what its bytes are; the declared type only raises a flag when it disagrees. */
@@ -80,7 +89,7 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
   } else {
     const read = await readText(data, container, options);
     if (read.kind === 'needsConversion') {
-      const pdf = await convertToPdf(options.libreOffice, data, 'ppt');
+      const pdf = await convertToPdf(options.libreOffice, data, 'ppt', options.signal);
       if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
       kind = 'ole';
       ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs)), maxChars));

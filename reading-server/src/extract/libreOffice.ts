@@ -5,9 +5,9 @@ import path from 'node:path';
 
 let available: Promise<boolean> | null = null;
 
-function run(command: string, args: string[], timeoutMs: number): Promise<void> {
+function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (error) =>
+    execFile(command, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024, killSignal: 'SIGKILL', signal }, (error) =>
       error ? reject(error) : resolve(),
     );
   });
@@ -25,7 +25,8 @@ export function hasLibreOffice(command: string): Promise<boolean> {
 }
 
 /** Converts a document to PDF with headless LibreOffice; null when LibreOffice is missing or fails. */
-export async function convertToPdf(command: string, data: Buffer, extension: string): Promise<Buffer | null> {
+/** The conversion dies with `signal` (the request that asked for it). */
+export async function convertToPdf(command: string, data: Buffer, extension: string, signal?: AbortSignal): Promise<Buffer | null> {
   if (!(await hasLibreOffice(command))) return null;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallivo-lo-'));
   try {
@@ -44,6 +45,7 @@ export async function convertToPdf(command: string, data: Buffer, extension: str
         input,
       ],
       120_000,
+      signal,
     );
     return await fs.readFile(path.join(dir, 'input.pdf'));
   } catch {

@@ -17,7 +17,7 @@ export type ExtractionPoolOptions = {
 };
 
 export type ExtractionPool = {
-  read(data: Buffer, container: TextContainer, limits: ReadLimits): Promise<DocumentAnswer>;
+  read(data: Buffer, container: TextContainer, limits: ReadLimits, signal?: AbortSignal): Promise<DocumentAnswer>;
   /** Workers reading and uploads waiting, for tests and logs. */
   load(): { running: number; waiting: number };
   close(): Promise<void>;
@@ -54,8 +54,12 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
     else running--;
   }
 
-  function run(data: Buffer, container: TextContainer, limits: ReadLimits): Promise<DocumentAnswer> {
+  function run(data: Buffer, container: TextContainer, limits: ReadLimits, signal?: AbortSignal): Promise<DocumentAnswer> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new ExtractionError('noReadableText', 'the request is gone'));
+        return;
+      }
       if (closed) {
         reject(new EngineUnavailable('serverUnavailable', 'the server is shutting down'));
         return;
@@ -70,9 +74,12 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
       });
       live.add(worker);
       let settled = false;
+      const onAbort = () => finish(() => reject(new ExtractionError('noReadableText', 'the request is gone')));
+      signal?.addEventListener('abort', onAbort, { once: true });
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         clearTimeout(timer);
         live.delete(worker);
         void worker.terminate();
@@ -107,10 +114,10 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
   }
 
   return {
-    async read(data, container, limits) {
+    async read(data, container, limits, signal) {
       await slot();
       try {
-        return await run(data, container, limits);
+        return await run(data, container, limits, signal);
       } finally {
         release();
       }

@@ -185,6 +185,10 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (!request.raw.complete) receiving?.destroy(new BadUpload('the connection closed before the upload arrived'));
     };
     request.raw.once('close', abandoned);
+    // The phone gone (its connection closed): the document reader and engine processes stop too.
+    const gone = new AbortController();
+    const hangUp = () => gone.abort();
+    request.socket.once('close', hangUp);
     try {
       try {
         for await (const part of request.parts()) {
@@ -225,6 +229,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         maxChars: deps.config.extraction.maxChars,
         maxUnpackedBytes: deps.config.extraction.maxUnpackedBytes,
         pool: deps.extractPool,
+        signal: gone.signal,
       });
       const locale = typeof fields.locale === 'string' && LANGUAGE_CODE.test(fields.locale.trim()) ? fields.locale.trim() : null;
       const hints = locale ? [locale, target] : [target];
@@ -289,7 +294,11 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         });
       }
       request.raw.off('close', abandoned);
-      await fsp.rm(tempFile, { force: true });
+      request.socket.off('close', hangUp);
+      // One unlink: rm's recursive walk costs a stat per upload. No file (a form without one) is fine.
+      await fsp.unlink(tempFile).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
     }
   }
 

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import { jsonPost, register, scanFile, startServer, tokenFor } from './helpers';
+
+function capturedLog() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+describe('faults', () => {
+  it('clears partial uploads and half-written files left by a server that was killed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-killed-'));
+    try {
+      fs.mkdirSync(path.join(dataDir, 'uploads'));
+      fs.mkdirSync(path.join(dataDir, 'documents'));
+      fs.writeFileSync(path.join(dataDir, 'uploads', '0123abcd.part'), 'half a photo');
+      fs.writeFileSync(path.join(dataDir, 'documents', `${'a'.repeat(32)}.json.1234.tmp`), '{"pages":[');
+      fs.writeFileSync(path.join(dataDir, 'uploads', 'keep.txt'), 'not ours to remove');
+      const running = await startServer({ TALLIVO_DATA_DIR: dataDir });
+      try {
+        expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual(['keep.txt']);
+        expect(fs.readdirSync(path.join(dataDir, 'documents'))).toEqual([]);
+      } finally {
+        await running.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers 503 "serverUnavailable" with an honest log line when the data folder cannot be written, and still reads pages', async () => {
+    const { lines, logger } = capturedLog();
+    const running = await startServer({}, { logger });
+    try {
+      const token = await tokenFor(running.baseUrl, 'dv2_disk_full');
+      const upload = await scanFile(running.baseUrl, token, Buffer.from('The office opens at nine. '.repeat(300)), 'text/plain', 'a.txt');
+      const documentId = upload.body.result.document.id as string;
+
+      // The disk is full: no write to the database succeeds any more.
+      running.app.db.pragma('query_only = ON');
+      const registration = await register(running.baseUrl, 'dv2_new_on_full_disk');
+      expect(registration).toEqual({ status: 503, body: { success: false, error: expect.any(String), code: 'serverUnavailable' } });
+      const ticket = await jsonPost(running.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'x', clientLog: [] });
+      expect([ticket.status, ((await ticket.json()) as { code: string }).code]).toEqual([503, 'serverUnavailable']);
+      // Reads that need no write go on: the status, and a page whose new expiry cannot be written.
+      expect((await fetch(`${running.baseUrl}/support/status`, { headers: { Authorization: `Device ${token}` } })).status).toBe(200);
+      const page = await jsonPost(running.baseUrl, `/scan/documents/${documentId}/pages/2`, token, { targetLanguage: 'en' });
+      expect(page.status).toBe(200);
+      expect(((await page.json()) as { result: { document: { pageNumber: number } } }).result.document.pageNumber).toBe(2);
+      const scan = await scanFile(running.baseUrl, token, Buffer.from('Another letter.'), 'text/plain', 'b.txt');
+      expect([scan.status, scan.body.code]).toEqual([503, 'serverUnavailable']);
+
+      const diskLines = lines.filter((l) => typeof l.msg === 'string' && (l.msg as string).startsWith('disk full'));
+      expect(diskLines.length).toBeGreaterThanOrEqual(3);
+      expect(diskLines[0]).toMatchObject({ level: 50, msg: 'disk full: the data folder cannot be written' });
+      expect(JSON.stringify(diskLines)).not.toContain(token);
+    } finally {
+      running.app.db.pragma('query_only = OFF');
+      await running.close();
+    }
+  });
+
+  it('answers an upload that cannot be written to disk 503, not as the phone\'s fault', async () => {
+    const running = await startServer();
+    const original = fs.createWriteStream;
+    // /dev/full answers every write with ENOSPC, as a full disk does.
+    const spy = jest
+      .spyOn(fs, 'createWriteStream')
+      .mockImplementation(((_file: fs.PathLike, options?: object) => original('/dev/full', { ...options, flags: 'w' })) as typeof fs.createWriteStream);
+    try {
+      const token = await tokenFor(running.baseUrl, 'dv2_full_uploads');
+      const scan = await scanFile(running.baseUrl, token, Buffer.from('A letter about the rent.'), 'text/plain', 'c.txt');
+      expect([scan.status, scan.body.code]).toEqual([503, 'serverUnavailable']);
+    } finally {
+      spy.mockRestore();
+      await running.close();
+    }
+  });
+});
