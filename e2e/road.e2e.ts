@@ -83,7 +83,7 @@ describe('a French user', () => {
     const box = page.getByRole('combobox', { name: en.meta.native });
     await assert.doesNotReject(box.waitFor());
     assert.equal(await box.getAttribute('aria-expanded'), 'true');
-    const rows = page.getByRole('button', { name: fr.meta.native, exact: true });
+    const rows = page.getByRole('option', { name: fr.meta.native, exact: true });
     await seen(box);
     await screen(page, 'language-list');
 
@@ -208,15 +208,16 @@ describe('a French user', () => {
   step('slows the voice down in the settings and hears the sample at that speed', { timeout: STEP_MS }, async () => {
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
     await page.waitForURL('**/settings');
+    // A tile's name starts with its label and goes on with what its badge shows ("Langue, Français").
     for (const label of [fr.ui.menuLanguage, fr.ui.menuVoice, fr.ui.menuHistory, fr.ui.menuSupport, fr.privacy.menu]) {
-      await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
+      await assert.doesNotReject(page.getByRole('button', { name: tileName(label) }).waitFor(), label);
     }
     await screen(page, 'settings');
 
-    await page.getByRole('button', { name: fr.ui.menuVoice, exact: true }).click();
+    await page.getByRole('button', { name: tileName(fr.ui.menuVoice) }).click();
     await page.waitForURL('**/voice');
-    const slow = page.getByRole('radio', { name: `${fr.ui.menuVoice} slow` });
-    assert.equal(await page.getByRole('radio', { name: `${fr.ui.menuVoice} normal` }).getAttribute('aria-checked'), 'true');
+    const slow = page.getByRole('radio', { name: fr.a11y.speedSlow });
+    assert.equal(await page.getByRole('radio', { name: fr.a11y.speedNormal }).getAttribute('aria-checked'), 'true');
     const since = await mark(page);
     await slow.click();
     const [sample] = await expectHeard(page, [fr.ui.voiceSample], { since });
@@ -227,7 +228,7 @@ describe('a French user', () => {
 
   step('replays a recent page at the chosen speed', { timeout: STEP_MS }, async () => {
     await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
-    await page.getByRole('button', { name: fr.ui.menuHistory, exact: true }).click();
+    await page.getByRole('button', { name: tileName(fr.ui.menuHistory) }).click();
     await page.waitForURL('**/history');
     const rows = page.getByRole('button', { name: new RegExp(`^${fr.a11y.play}: `) });
     await rows.first().waitFor();
@@ -247,13 +248,13 @@ describe('a French user', () => {
 
   step('writes to the support team and hears their answer on the next visit', { timeout: STEP_MS }, async () => {
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
-    await page.getByRole('button', { name: fr.ui.menuSupport, exact: true }).click();
+    await page.getByRole('button', { name: tileName(fr.ui.menuSupport) }).click();
     await page.waitForURL('**/support');
-    await seen(page.getByRole('button', { name: fr.ui.supVoice }));
+    await seen(page.getByRole('radio', { name: fr.ui.supVoice }));
     let since = await mark(page);
-    await page.getByRole('button', { name: fr.ui.supVoice }).click();
+    await page.getByRole('radio', { name: fr.ui.supVoice }).click();
     await expectHeard(page, [fr.ui.supVoice], { since });
-    assert.equal(await page.getByRole('button', { name: fr.ui.supVoice }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('radio', { name: fr.ui.supVoice }).getAttribute('aria-checked'), 'true');
     await page.getByRole('textbox').last().fill('La voix lit trop vite.');
     await screen(page, 'support');
 
@@ -273,9 +274,9 @@ describe('a French user', () => {
     await page.waitForURL(/\/scan$/);
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
     await page.waitForURL('**/settings');
-    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved).waitFor(), 'the support tile shows an answer waits');
+    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved, { exact: true }).waitFor(), 'the support tile shows an answer waits');
     since = await mark(page);
-    await page.getByRole('button', { name: fr.ui.menuSupport, exact: true }).click();
+    await page.getByRole('button', { name: tileName(fr.ui.menuSupport) }).click();
     await page.waitForURL('**/support');
     await expectHeard(page, [answer], { since });
     await assert.doesNotReject(page.getByRole('button', { name: answer }).waitFor());
@@ -317,7 +318,7 @@ describe('a French user', () => {
     assert.deepEqual(phraseRequests, [], 'the phrase packs were kept in the browser');
     const since = await mark(page);
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
-    await page.getByRole('button', { name: fr.ui.menuLanguage, exact: true }).click();
+    await page.getByRole('button', { name: tileName(fr.ui.menuLanguage) }).click();
     await page.waitForURL('**/language-select?from=globe');
     await page.getByRole('combobox', { name: fr.meta.native }).click();
     await page.getByTestId('language-row-fr').click();
@@ -434,6 +435,11 @@ async function expectUncovered(p: Page, buttonLabel: string): Promise<void> {
 async function screen(p: Page, name: string): Promise<void> {
   assert.deepEqual(await controlsWithoutKeyboardOrName(p), [], `controls of the ${name} screen`);
   await saveScreenshot(p, name);
+}
+
+/** A settings tile by its label. */
+function tileName(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`);
 }
 
 async function waitForHighlight(p: Page): Promise<{ index: number; text: string }> {

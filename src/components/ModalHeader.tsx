@@ -70,10 +70,11 @@ export const headerStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...headerStyles,
-  header: { alignItems: 'center', justifyContent: 'space-between', marginBottom: 16, gap: 12 },
+  // Wraps in a narrow window (a large zoom or font scale): the controls move under the title.
+  header: { flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16, gap: 12 },
   row: { flexDirection: 'row' },
   reversed: { flexDirection: 'row-reverse' },
-  title: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 140, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   actions: { alignItems: 'center', gap: 10 },
 });

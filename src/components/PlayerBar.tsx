@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
 
@@ -140,10 +141,13 @@ export function PlayerBar({
   const mainIcon: IconName = !isPlayback ? 'photo-camera' : isPlaying ? 'pause' : 'play-arrow';
   const mainLabel = a11y(language, !isPlayback ? 'capture' : isPlaying ? 'pause' : 'play');
   const skipColor = isPlayback ? Palette.oceanDeep : Palette.textMuted;
+  // Mirrored for a right-to-left language: upload at the right, settings at the left, rewind at the right.
+  const rtl = findLanguage(language ?? 'en')?.rtl === true;
+  const row = rtl ? styles.reversed : null;
 
   return (
-    <View style={styles.bar}>
-      <View style={styles.zone}>
+    <View testID="player-bar" style={[styles.bar, row]}>
+      <View style={[styles.zone, row]}>
         {onUpload ? (
           <Pressable
             accessibilityRole="button"
@@ -159,7 +163,7 @@ export function PlayerBar({
         )}
       </View>
 
-      <View style={[styles.zone, styles.centre]}>
+      <View testID="player-bar-centre" style={[styles.zone, styles.centre, row]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={a11y(language, 'rewind')}
@@ -200,7 +204,7 @@ export function PlayerBar({
         </Pressable>
       </View>
 
-      <View style={[styles.zone, styles.end]}>
+      <View style={[styles.zone, styles.end, row]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={a11y(language, 'settings')}
@@ -217,6 +221,9 @@ export function PlayerBar({
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
+    // In a narrow window (a large zoom) the zones wrap onto a second line instead of leaving the screen.
+    flexWrap: 'wrap',
+    rowGap: 10,
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: Palette.surface,
@@ -227,7 +234,9 @@ const styles = StyleSheet.create({
     borderColor: Palette.border,
   },
   zone: { flexDirection: 'row', alignItems: 'center' },
-  centre: { gap: 14 },
+  reversed: { flexDirection: 'row-reverse' },
+  // Wraps too when even the three centre buttons do not fit (a window of about 200 points).
+  centre: { gap: 14, flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%', justifyContent: 'center' },
   end: { justifyContent: 'flex-end' },
   round: { alignItems: 'center', justifyContent: 'center' },
   small: { width: UPLOAD_SIZE, height: UPLOAD_SIZE, borderRadius: UPLOAD_SIZE / 2, backgroundColor: Palette.oceanTint },

@@ -9,7 +9,7 @@ import { textMetrics, useReaderPrefs } from '@/reading/readerPrefs';
 import type { WordToken } from '@/reading/wordTiming';
 
 const BACK_BUTTON_TOP = 8;
-const BACK_BUTTON_SIZE = 44;
+const BACK_BUTTON_SIZE = 48;
 
 /** The active word stands this far below the top of the visible area. */
 export const FOLLOW_OFFSET = 96;
@@ -79,7 +79,7 @@ function ReadingSurfaceView({ tokens, activeIndex, rtl, language, onBackToCamera
             accessibilityLabel={a11y(language, 'backToCamera')}
             hitSlop={10}
             onPress={onBackToCamera}
-            style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.backButton, rtl ? styles.backButtonStart : null, pressed && styles.pressed]}
           >
             <MaterialIcons name="photo-camera" size={22} color={Palette.oceanDeep} />
           </Pressable>
@@ -116,6 +116,8 @@ const styles = StyleSheet.create({
     borderColor: Palette.border,
     elevation: 3,
   },
+  // A right-to-left page starts at the right: the button moves to the other corner, out of the first line's way.
+  backButtonStart: { right: undefined, left: 8 },
   pressed: { opacity: 0.7 },
   // The same inset as the shutter bar of the camera view, so the bar does not jump between the two faces.
   controls: { paddingTop: 8, paddingHorizontal: 12, paddingBottom: 12 },

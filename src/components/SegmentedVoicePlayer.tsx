@@ -5,6 +5,7 @@ import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
 import { ReadingSurface } from '@/components/ReadingSurface';
 import { findLanguage } from '@/locales/preferences';
+import { getLocale } from '@/locales/registry';
 import { createPlayer, setPlaybackAudioMode, type AudioPlayerHandle, type PlayerStatus } from '@/platform/audioPlayer';
 import { SPEED_RATE, useReaderPrefs } from '@/reading/readerPrefs';
 import { planSegments, type PlannedSegment, type SpeechSegment } from '@/reading/segmentation';
@@ -541,7 +542,12 @@ export function SegmentedVoicePlayer({
         onBackToCamera={onClose}
         controls={
           <View style={styles.loading}>
-            <ActivityIndicator testID="reading-loading" size="large" color={Palette.ocean} />
+            <ActivityIndicator
+              testID="reading-loading"
+              size="large"
+              color={Palette.ocean}
+              accessibilityLabel={getLocale(language).processing}
+            />
           </View>
         }
       />

@@ -1,9 +1,13 @@
 /** The brand colours. `bars` are the logo's sound bars in order, also the tints of menu entries. */
 export const Palette = {
   ocean: '#1E88A8',
+  /** Ocean darkened to the nearest shade that text reaches 4.5:1 with, on bg, surface and oceanTint. */
+  oceanText: '#1A7691',
   oceanDeep: '#123A4A',
   oceanTint: '#E4F1F5',
   teal: '#37B7A5',
+  /** Teal darkened to the nearest shade under which white text reaches 4.5:1. */
+  tealStrong: '#288477',
   sand: '#F4A259',
   coral: '#EE6C57',
   sky: '#4FA9DB',

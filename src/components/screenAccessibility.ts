@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform } from 'react-native';
 
@@ -29,15 +29,15 @@ export const politeLiveRegion = { accessibilityLiveRegion: 'polite', 'aria-live'
 
 /**
  * The document speaks the interface language: `lang` and `dir` of the page. The app mirrors its rows
- * explicitly, so its root keeps a left-to-right layout whatever the document's direction.
+ * explicitly, so the body keeps a left-to-right layout whatever the document's direction.
  */
 export function setDocumentLanguage(code: string, rtl: boolean): void {
   if (!isWeb || typeof document === 'undefined') return;
   const root = document.documentElement;
   root.lang = code;
   root.dir = rtl ? 'rtl' : 'ltr';
-  const appRoot = document.getElementById('root');
-  if (appRoot) appRoot.dir = 'ltr';
+  // The body, not only the app's root: modals are drawn in portals appended to it.
+  if (document.body) document.body.dir = 'ltr';
   if (!document.getElementById(FOCUS_STYLE_ID)) {
     const style = document.createElement('style');
     style.id = FOCUS_STYLE_ID;
@@ -49,6 +49,11 @@ export function setDocumentLanguage(code: string, rtl: boolean): void {
 /** The document title of a screen: its own title, then the app's name. */
 export function documentTitle(title: string): string {
   return title && title !== APP_NAME ? `${title} – ${APP_NAME}` : APP_NAME;
+}
+
+/** The browser tab and a screen reader's page title name the screen shown (the router leaves the brand). */
+export function setDocumentTitle(title: string): void {
+  if (isWeb && typeof document !== 'undefined') document.title = documentTitle(title);
 }
 
 /** Moves the keyboard focus (web) or the screen reader's focus (phone) to an element. */
@@ -80,13 +85,8 @@ export const focusableTitle = isWeb ? ({ tabIndex: -1 } as object) : {};
  */
 export function useScreenTitle<T = unknown>({ title, language, rtl, ready = true }: ScreenTitleOptions): RefObject<T | null> {
   const ref = useRef<T | null>(null);
-  const navigation = useNavigation();
   const focused = useRef(false);
   const moved = useRef(false);
-
-  useEffect(() => {
-    navigation.setOptions({ title: documentTitle(title) });
-  }, [navigation, title]);
 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -103,14 +103,17 @@ export function useScreenTitle<T = unknown>({ title, language, rtl, ready = true
   );
 
   useEffect(() => {
-    if (focused.current) setDocumentLanguage(language, rtl);
-  }, [language, rtl]);
+    if (!focused.current) return;
+    setDocumentLanguage(language, rtl);
+    setDocumentTitle(title);
+  }, [language, rtl, title]);
 
   // After every render, so a screen that becomes ready late still places the focus, once per visit.
   useEffect(() => {
     if (!focused.current || moved.current || !ready) return;
     moved.current = true;
     setDocumentLanguage(language, rtl);
+    setDocumentTitle(title);
     timer.current = setTimeout(() => {
       timer.current = null;
       if (focused.current) moveAccessibilityFocus(ref.current);

@@ -68,6 +68,7 @@ export const A11Y_KEYS = [
   'sentenceHighlight',
   'languages',
   'supportCategories',
+  'pageTitle',
 ] as const;
 
 export const PRIVACY_KEYS = [

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { focusElement, useChoiceGroup } from '@/components/choiceKeys';
 import { CloseButton } from '@/components/ModalHeader';
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
-import { documentTitle, languageProps, setDocumentLanguage } from '@/components/screenAccessibility';
+import { languageProps, setDocumentLanguage, setDocumentTitle } from '@/components/screenAccessibility';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
 import type { Language } from '@/locales/keys';
@@ -40,7 +40,6 @@ function firstParam(value: string | string[] | undefined): string | undefined {
  */
 export default function LanguageSelectScreen() {
   const router = useRouter();
-  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   const params = useLocalSearchParams<{ from?: string | string[] }>();
@@ -97,8 +96,8 @@ export default function LanguageSelectScreen() {
   // The page speaks the language whose texts it shows: the confirm button's.
   useEffect(() => {
     setDocumentLanguage(okCode, findLanguage(okCode)?.rtl === true);
-    navigation.setOptions({ title: documentTitle(a11y(okCode, 'languages')) });
-  }, [navigation, okCode]);
+    setDocumentTitle(a11y(okCode, 'languages'));
+  }, [okCode]);
 
   const pick = (language: Language) => {
     setPicked(language);

@@ -151,7 +151,7 @@ export default function PrivacyScreen() {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 12, paddingBottom: insets.bottom }]}>
       <ModalHeader
         testID="privacy-header"
         title={shownText(copy.menu, rtl)}
@@ -269,6 +269,6 @@ const styles = StyleSheet.create({
   outlinedText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: Palette.ocean, textAlign: 'center' },
   links: { marginTop: 8, gap: 4 },
   link: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52, paddingHorizontal: 8 },
-  linkText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.ocean, textDecorationLine: 'underline' },
+  linkText: { flex: 1, fontSize: 18, fontWeight: '600', color: Palette.oceanText, textDecorationLine: 'underline' },
   pressed: { opacity: 0.6 },
 });

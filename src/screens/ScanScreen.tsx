@@ -8,9 +8,10 @@ import { AppSplash } from '@/components/AppSplash';
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
+import { HiddenTitle, LiveStatus } from '@/components/ScreenAnnouncements';
 import { TallivoBrand } from '@/components/TallivoBrand';
-import { getStoredLanguage } from '@/locales/preferences';
-import { a11y } from '@/locales/registry';
+import { findLanguage, getStoredLanguage } from '@/locales/preferences';
+import { a11y, getLocale } from '@/locales/registry';
 import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
 import { takePendingHistoryResult } from '@/scan/history';
 import { errorText, logEvent } from '@/server/clientLog';
@@ -149,6 +150,9 @@ export default function ScanScreen() {
   );
 
   const code = flow.language?.code ?? 'en';
+  const rtl = flow.language?.rtl === true;
+  // Said to a screen reader as the app says it aloud: the wait for a picture, a file or the next page.
+  const waiting = flow.processing || nextPage.pageLoading ? getLocale(nextPage.prompt?.language ?? code).processing : '';
 
   // Only the web build outlives its exit: it shows the goodbye until the user opens the app again.
   const [closed, setClosed] = useState(false);
@@ -167,9 +171,15 @@ export default function ScanScreen() {
   if (closed) return <GoodbyePage language={code} onReopen={() => setClosed(false)} />;
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
+      <LiveStatus testID="scan-status" text={waiting} language={nextPage.prompt?.language ?? code} />
       {result ? (
         <View style={[styles.fill, { paddingBottom: insets.bottom }]}>
+          <HiddenTitle
+            title={a11y(result.targetLanguage, 'pageTitle')}
+            language={code}
+            rtl={findLanguage(result.targetLanguage)?.rtl === true}
+          />
           <ReadingView
             result={result}
             autoPlay={autoPlay}
@@ -181,8 +191,8 @@ export default function ScanScreen() {
       ) : (
         <View style={styles.fill}>
           <ScrollView contentContainerStyle={styles.content}>
-            <View style={styles.header}>
-              <TallivoBrand logoSize={36} animated />
+            <View style={[styles.header, rtl ? styles.reversed : null]}>
+              <TallivoBrand logoSize={36} animated titleOf={{ language: code, rtl }} />
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={a11y(code, 'closeApp')}
@@ -243,6 +253,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
+  reversed: { flexDirection: 'row-reverse' },
   close: {
     width: 48,
     height: 48,

@@ -369,7 +369,11 @@ export default function SupportScreen() {
                     style={[styles.replySend, replyBlocked && styles.disabled]}
                   >
                     {replySending ? (
-                      <ActivityIndicator testID="support-reply-spinner" color={Palette.white} />
+                      <ActivityIndicator
+                        testID="support-reply-spinner"
+                        color={Palette.white}
+                        accessibilityLabel={t(code, 'supSend')}
+                      />
                     ) : (
                       <Ionicons name="paper-plane" size={24} color={Palette.white} />
                     )}
@@ -439,7 +443,11 @@ export default function SupportScreen() {
             style={[styles.send, screenRow, sendBlocked && styles.disabled]}
           >
             {ticketSending ? (
-              <ActivityIndicator testID="support-send-spinner" color={Palette.white} />
+              <ActivityIndicator
+                testID="support-send-spinner"
+                color={Palette.white}
+                accessibilityLabel={t(code, 'supSend')}
+              />
             ) : (
               <>
                 <Ionicons name="paper-plane" size={24} color={Palette.white} />
@@ -460,9 +468,8 @@ export default function SupportScreen() {
             ) : (
               <Ionicons testID="support-build-copy" name="copy-outline" size={18} color={Palette.textMuted} />
             )}
-            <Text style={styles.buildText} numberOfLines={1}>
-              {buildLineText(installId)}
-            </Text>
+            {/* One line on a phone; in a narrow (zoomed) window it wraps instead of being cut. */}
+            <Text style={styles.buildText}>{buildLineText(installId)}</Text>
           </Pressable>
         </ScrollView>
       </View>
@@ -558,7 +565,7 @@ const styles = StyleSheet.create({
   },
   sendText: { fontSize: 20, fontWeight: '800', color: Palette.white },
   disabled: { opacity: 0.4 },
-  buildLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
+  buildLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 48, paddingVertical: 12 },
   buildText: { flexShrink: 1, fontSize: 13, color: Palette.textMuted },
   pressed: { opacity: 0.6 },
 });

@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 
 import { PlayerBar, type PlayerBarProps } from '@/components/PlayerBar';
@@ -210,5 +210,20 @@ describe('settings', () => {
     fireEvent.press(routerScreen.getByRole('button', { name: 'Settings' }));
     expect(await routerScreen.findByText('settings screen')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
+  });
+});
+
+describe('right-to-left languages', () => {
+  it.each([
+    ['en', 'row'],
+    ['ar', 'row-reverse'],
+    ['ur', 'row-reverse'],
+  ])('in %s the bar and its centre are laid out %s, so upload stands at the start', (language, direction) => {
+    render(<PlayerBar mode="playback" language={language} onPlay={() => {}} onUpload={() => {}} />);
+    const bar = screen.getByTestId('player-bar');
+    expect(StyleSheet.flatten(bar.props.style).flexDirection).toBe(direction);
+    expect(StyleSheet.flatten(screen.getByTestId('player-bar-centre').props.style).flexDirection).toBe(direction);
+    // A narrow window wraps the zones instead of pushing buttons off the screen.
+    expect(StyleSheet.flatten(bar.props.style).flexWrap).toBe('wrap');
   });
 });

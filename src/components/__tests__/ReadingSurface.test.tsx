@@ -90,6 +90,16 @@ describe('the back-to-camera button and the controls', () => {
     expect(screen.getByText('the controls')).toBeOnTheScreen();
   });
 
+  it.each([
+    [false, { right: 8 }],
+    [true, { left: 8 }],
+  ])('the floating button is a 48-point target in the start corner (right to left: %s)', (rtl, corner) => {
+    render(surface({ onBackToCamera: () => {}, rtl }));
+    const style = StyleSheet.flatten(screen.getByRole('button').props.style);
+    expect(style).toMatchObject({ width: 48, height: 48, ...corner });
+    if (rtl) expect(style.right).toBeUndefined();
+  });
+
   it('has no button without an action', () => {
     render(surface());
     expect(screen.queryByRole('button')).toBeNull();

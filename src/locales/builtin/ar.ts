@@ -97,5 +97,6 @@ export const ar: Locale = {
     sentenceHighlight: 'تظليل الجملة كاملة',
     languages: 'اللغات',
     supportCategories: 'ما المشكلة؟',
+    pageTitle: 'صفحتك',
   },
 };

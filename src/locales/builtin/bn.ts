@@ -97,5 +97,6 @@ export const bn: Locale = {
     sentenceHighlight: 'পুরো বাক্যটি হাইলাইট করুন',
     languages: 'ভাষাসমূহ',
     supportCategories: 'সমস্যাটি কী?',
+    pageTitle: 'আপনার পৃষ্ঠা',
   },
 };

@@ -97,5 +97,6 @@ export const en: Locale = {
     sentenceHighlight: 'Highlight the whole sentence',
     languages: 'Languages',
     supportCategories: 'What is the problem?',
+    pageTitle: 'Your page',
   },
 };

@@ -97,5 +97,6 @@ export const es419: Locale = {
     sentenceHighlight: 'Resaltar toda la oración',
     languages: 'Idiomas',
     supportCategories: '¿Cuál es el problema?',
+    pageTitle: 'Tu página',
   },
 };

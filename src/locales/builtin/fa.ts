@@ -97,5 +97,6 @@ export const fa: Locale = {
     sentenceHighlight: 'برجسته کردن کل جمله',
     languages: 'زبان‌ها',
     supportCategories: 'مشکل چیست؟',
+    pageTitle: 'صفحه شما',
   },
 };

@@ -100,5 +100,6 @@ export const fr: Locale = {
     sentenceHighlight: 'Surligner toute la phrase',
     languages: 'Langues',
     supportCategories: `Quel est le problème${NBSP}?`,
+    pageTitle: 'Votre page',
   },
 };

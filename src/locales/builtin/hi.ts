@@ -97,5 +97,6 @@ export const hi: Locale = {
     sentenceHighlight: 'पूरे वाक्य को हाइलाइट करें',
     languages: 'भाषाएँ',
     supportCategories: 'समस्या क्या है?',
+    pageTitle: 'आपका पेज',
   },
 };

@@ -97,5 +97,6 @@ export const id: Locale = {
     sentenceHighlight: 'Sorot seluruh kalimat',
     languages: 'Bahasa',
     supportCategories: 'Apa masalahnya?',
+    pageTitle: 'Halaman Anda',
   },
 };

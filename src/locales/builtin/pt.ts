@@ -97,5 +97,6 @@ export const pt: Locale = {
     sentenceHighlight: 'Destacar a frase inteira',
     languages: 'Idiomas',
     supportCategories: 'Qual é o problema?',
+    pageTitle: 'Sua página',
   },
 };

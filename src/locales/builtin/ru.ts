@@ -97,5 +97,6 @@ export const ru: Locale = {
     sentenceHighlight: 'Выделять всё предложение',
     languages: 'Языки',
     supportCategories: 'В чём проблема?',
+    pageTitle: 'Ваша страница',
   },
 };

@@ -97,5 +97,6 @@ export const so: Locale = {
     sentenceHighlight: 'Iftiimi weedha oo dhan',
     languages: 'Luqadaha',
     supportCategories: 'Waa maxay dhibaatadu?',
+    pageTitle: 'Boggaaga',
   },
 };

@@ -97,5 +97,6 @@ export const tl: Locale = {
     sentenceHighlight: 'I-highlight ang buong pangungusap',
     languages: 'Mga wika',
     supportCategories: 'Ano ang problema?',
+    pageTitle: 'Ang iyong pahina',
   },
 };

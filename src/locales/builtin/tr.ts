@@ -97,5 +97,6 @@ export const tr: Locale = {
     sentenceHighlight: 'Tüm cümleyi vurgula',
     languages: 'Diller',
     supportCategories: 'Sorun nedir?',
+    pageTitle: 'Sayfanız',
   },
 };

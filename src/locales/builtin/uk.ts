@@ -97,5 +97,6 @@ export const uk: Locale = {
     sentenceHighlight: 'Виділяти все речення',
     languages: 'Мови',
     supportCategories: 'У чому проблема?',
+    pageTitle: 'Ваша сторінка',
   },
 };

@@ -97,5 +97,6 @@ export const ur: Locale = {
     sentenceHighlight: 'پورے جملے کو نمایاں کریں',
     languages: 'زبانیں',
     supportCategories: 'مسئلہ کیا ہے؟',
+    pageTitle: 'آپ کا صفحہ',
   },
 };

@@ -98,5 +98,6 @@ export const zhHans: Locale = {
     sentenceHighlight: '突出显示整句',
     languages: '语言',
     supportCategories: '遇到了什么问题？',
+    pageTitle: '您的页面',
   },
 };

@@ -840,13 +840,15 @@ describe('reading view and the next page', () => {
     expect(spokenTexts().at(-1)).toBe(fileMissing);
   });
 
-  it('mirrors the prompt in Arabic: no comes first and the question is written right to left', async () => {
+  it('mirrors the prompt in Arabic: yes stands at the right yet comes first, and the question is written right to left', async () => {
     await readFirstPage(2, 'ar');
     press('finish page');
     await advance(10);
     const buttons = screen.getByTestId('next-page-buttons');
     const labels = buttons.children.map((c) => (typeof c === 'string' ? c : c.props.accessibilityLabel));
-    expect(labels).toEqual(['لا', 'نعم']);
+    // The same first answer for the focus in every language; the row is drawn from the right.
+    expect(labels).toEqual(['نعم', 'لا']);
+    expect(StyleSheet.flatten(buttons.props.style).flexDirection).toBe('row-reverse');
     expect(StyleSheet.flatten(screen.getByText('\u200Fهل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
   });
 

@@ -64,8 +64,10 @@ export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart
 }
 
 const styles = StyleSheet.create({
+  // Rows and their main area wrap in a narrow window, so the preview keeps a readable width.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     backgroundColor: Palette.surface,
     borderRadius: 18,
@@ -77,7 +79,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   reversed: { flexDirection: 'row-reverse' },
-  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  main: { flexGrow: 1, flexShrink: 1, flexBasis: 140, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   pressed: { opacity: 0.6 },
   playBadge: {
     width: 52,
@@ -87,7 +89,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
   preview: { fontSize: 17, lineHeight: 23, color: Palette.text, fontWeight: '500' },
   date: { marginTop: 4, fontSize: 14, color: Palette.textMuted },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
-import { a11y } from '@/locales/registry';
+import { a11y, getLocale } from '@/locales/registry';
 
 const GUIDE_INSET = '7%';
 const CORNER = 34;
@@ -99,7 +99,7 @@ export function CameraPanel(props: CameraPanelProps) {
       {processing ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
           <View testID="processing-spinner" style={[styles.badge, { backgroundColor: 'rgba(18,58,74,0.85)' }]}>
-            <ActivityIndicator size="large" color={Palette.white} />
+            <ActivityIndicator size="large" color={Palette.white} accessibilityLabel={getLocale(language).processing} />
           </View>
         </View>
       ) : null}

@@ -1,11 +1,18 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { moveAccessibilityFocus } from '@/components/screenAccessibility';
 import { shownText } from '@/locales/direction';
+import { getLocale } from '@/locales/registry';
 
 import { SAY_NAME_HOLD_MS } from '../sayOnHold';
 import type { NextPagePrompt } from './useNextPage';
+
+const QUESTION_ID = 'next-page-question';
+/** The dialog's content is drawn a moment after it opens; focus given earlier is lost. */
+const FOCUS_DELAY_MS = 200;
 
 export type NextPagePromptModalProps = {
   prompt: NextPagePrompt | null;
@@ -30,8 +37,35 @@ export function NextPagePromptModal({
   const disabled = pageLoading || answering;
   const rtl = prompt?.rtl ?? false;
   const content = rtl ? styles.contentRtl : styles.content;
+  const yesRef = useRef<View | null>(null);
+  const questionRef = useRef<Text | null>(null);
+  const open = prompt !== null;
+
+  // The dialog is named by its question, and starts on "yes" in every language, so an immediate
+  // Enter or double tap gives the same answer whatever the direction.
+  useEffect(() => {
+    if (!open) return undefined;
+    let tries = 0;
+    const place = () => {
+      if (Platform.OS === 'web') {
+        const question = questionRef.current as unknown as HTMLElement | null;
+        const dialog = question?.closest?.('[role="dialog"]');
+        // The browser's dialog element appears once the fade has started: wait for it a little.
+        if (!dialog && tries++ < 20) {
+          timer = setTimeout(place, FOCUS_DELAY_MS / 2);
+          return;
+        }
+        dialog?.setAttribute('aria-labelledby', QUESTION_ID);
+      }
+      moveAccessibilityFocus(yesRef.current);
+    };
+    let timer = setTimeout(place, FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+
   const yes = (
     <Pressable
+      ref={yesRef}
       key="yes"
       accessibilityRole="button"
       accessibilityLabel={prompt?.yes}
@@ -43,10 +77,14 @@ export function NextPagePromptModal({
       onPress={() => onAnswer('yes')}
       onLongPress={() => onSayWord('yes')}
       delayLongPress={SAY_NAME_HOLD_MS}
-      style={[styles.button, { backgroundColor: Palette.teal, opacity: disabled ? 0.5 : 1 }]}
+      style={[styles.button, { backgroundColor: Palette.tealStrong, opacity: disabled ? 0.5 : 1 }]}
     >
       {pageLoading ? (
-        <ActivityIndicator testID="next-page-spinner" color={Palette.white} />
+        <ActivityIndicator
+          testID="next-page-spinner"
+          color={Palette.white}
+          accessibilityLabel={getLocale(prompt?.language).processing}
+        />
       ) : (
         <View style={content}>
           <Ionicons testID="choice-tick" name="checkmark" size={30} color={Palette.white} />
@@ -79,13 +117,16 @@ export function NextPagePromptModal({
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" style={styles.card}>
           <Text
+            ref={questionRef}
+            nativeID={QUESTION_ID}
             accessibilityLanguage={prompt?.language}
             style={[styles.question, rtl ? { writingDirection: 'rtl' } : null]}
           >
             {shownText(prompt?.question ?? '', rtl)}
           </Text>
-          <View testID="next-page-buttons" style={styles.row}>
-            {rtl ? [no, yes] : [yes, no]}
+          {/* Yes comes first for the focus and the keyboard; a right-to-left row shows it at the right. */}
+          <View testID="next-page-buttons" style={[styles.row, rtl ? styles.rowRtl : null]}>
+            {[yes, no]}
           </View>
         </View>
       </View>
@@ -98,6 +139,7 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 420, backgroundColor: Palette.surface, borderRadius: 28, padding: 26, gap: 26 },
   question: { fontSize: 28, lineHeight: 36, fontWeight: '800', color: Palette.oceanDeep, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 16 },
+  rowRtl: { flexDirection: 'row-reverse' },
   button: { flex: 1, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 24, fontWeight: '800', color: Palette.white },
   content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
