@@ -23,6 +23,8 @@ export const NATIVE_READING_RATE = 0.9;
 export type NativePlayerProps = {
   text: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   autoPlay: boolean;
   /** Token to start from; 0 when absent. */
   startToken?: number;
@@ -56,6 +58,7 @@ function stopSynth(): Promise<void> {
 export function NativePlayer({
   text,
   language,
+  controlsLanguage,
   autoPlay,
   startToken = 0,
   onComplete,
@@ -314,7 +317,7 @@ export function NativePlayer({
     () => (
       <PlayerBar
         mode="playback"
-        language={language}
+        language={controlsLanguage ?? language}
         isPlaying={playing}
         onPlay={onPlay}
         onSkipBack={onSkipBack}
@@ -322,7 +325,7 @@ export function NativePlayer({
         onUpload={onUpload}
       />
     ),
-    [language, playing, onPlay, onSkipBack, onSkipForward, onUpload],
+    [controlsLanguage, language, playing, onPlay, onSkipBack, onSkipForward, onUpload],
   );
 
   return (
@@ -330,7 +333,7 @@ export function NativePlayer({
       tokens={tokens}
       activeIndex={current}
       rtl={rtl}
-      language={language}
+      language={controlsLanguage ?? language}
       onBackToCamera={onBackToCamera}
       controls={controls}
     />
