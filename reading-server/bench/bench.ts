@@ -196,6 +196,8 @@ async function main(): Promise<void> {
         TALLIVO_LOG_LEVEL: 'warn',
         TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
         TALLIVO_SCAN_RATE_PER_MINUTE: '0',
+        // Every connection of the load comes from this one address.
+        TALLIVO_CONNECTIONS_PER_ADDRESS: '0',
       },
       profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     );

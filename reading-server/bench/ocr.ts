@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { characterAccuracy, makeScannedPdf, PAGE_TEXTS, photograph, renderPage, renderSample } from '../test/pages';
+import { LETTERS } from '../test/letters';
+import { characterAccuracy, makeScannedPdf, photograph, renderPage } from '../test/pages';
+import { letterPage } from '../test/photos';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 3903);
@@ -130,18 +132,19 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, data);
     return file;
   };
-  const english = await renderSample('en');
+  // Full letters (18 to 30 lines): a mostly blank page would let cropping flatter the server's time.
+  const english = await letterPage('en');
   const cases: Case[] = [
-    { name: 'English page', file: write('en.png', english), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.en], model: 'eng', minAccuracy: 0.98, maxRatio: 1.3 },
-    { name: 'Arabic page', file: write('ar.png', await renderSample('ar')), mimeType: 'image/png', locale: 'ar-EG', target: 'ar', texts: [PAGE_TEXTS.ar], model: 'ara', minAccuracy: 0.98, maxRatio: 1.3 },
-    { name: 'Chinese page', file: write('zh.png', await renderSample('zh')), mimeType: 'image/png', locale: 'zh-CN', target: 'zh', texts: [PAGE_TEXTS.zh], model: 'chi_sim', minAccuracy: 0.98, maxRatio: 1.3 },
+    { name: 'English page', file: write('en.png', english), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.en], model: 'eng', minAccuracy: 0.98, maxRatio: 2 },
+    { name: 'Arabic page', file: write('ar.png', await letterPage('ar')), mimeType: 'image/png', locale: 'ar-EG', target: 'ar', texts: [LETTERS.ar], model: 'ara', minAccuracy: 0.98, maxRatio: 2 },
+    { name: 'Chinese page', file: write('zh.png', await letterPage('zh')), mimeType: 'image/png', locale: 'zh-CN', target: 'zh', texts: [LETTERS.zh], model: 'chi_sim', minAccuracy: 0.98, maxRatio: 2 },
     {
       name: 'English photo-like',
       file: write('en-photo.jpg', await photograph(english, { tilt: 4, noise: 50, blur: 1.5, jpegQuality: 70 })),
       mimeType: 'image/jpeg',
       locale: 'en-US',
       target: 'en',
-      texts: [PAGE_TEXTS.en],
+      texts: [LETTERS.en],
       model: 'eng',
       minAccuracy: 0.95,
     },
@@ -156,8 +159,8 @@ async function main(): Promise<void> {
       minAccuracy: 0.98,
     },
     // The same pages from a phone whose languages give no hint: orientation and script detection find the models.
-    { name: 'Arabic page, English phone', file: path.join(dir, 'ar.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.ar], model: 'ara', minAccuracy: 0.98 },
-    { name: 'Chinese page, English phone', file: path.join(dir, 'zh.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [PAGE_TEXTS.zh], model: 'chi_sim', minAccuracy: 0.98 },
+    { name: 'Arabic page, English phone', file: path.join(dir, 'ar.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.ar], model: 'ara', minAccuracy: 0.98 },
+    { name: 'Chinese page, English phone', file: path.join(dir, 'zh.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.zh], model: 'chi_sim', minAccuracy: 0.98 },
   ];
 
   const dataDir = path.join(dir, 'data');

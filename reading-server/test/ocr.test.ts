@@ -1,6 +1,7 @@
 import { createLimiter, QueueFull } from '../src/ocr/limit';
 import { modelsFor } from '../src/ocr/models';
-import { textOfPage } from '../src/ocr/read';
+import { arrange, hasColumns } from '../src/ocr/layout';
+import { isReadable, textOfPage } from '../src/ocr/read';
 import { parseOsd, parseTsv, type OcrPage } from '../src/ocr/tesseract';
 
 function deferred() {
@@ -112,5 +113,45 @@ describe('choosing OCR models', () => {
     { script: 'Devanagari', hints: ['hi-IN', 'hi'], models: [] },
   ] as const)('reads $script with $models for hints $hints', ({ script, hints, models }) => {
     expect(modelsFor(script, [...hints], installed)).toEqual(models);
+  });
+});
+
+describe('arranging detected text lines in reading order', () => {
+  const box = (name: string, left: number, top: number, width: number, height = 40) => ({ name, left, top, width, height, score: 0.9 });
+  type Named = ReturnType<typeof box>;
+  // Two columns of six lines under a heading that spans both.
+  const heading = box('heading', 100, 50, 1600);
+  const columns = Array.from({ length: 6 }, (_, i) => [box(`L${i}`, 100, 200 + i * 55, 700), box(`R${i}`, 1000, 200 + i * 55, 700)]).flat();
+  // A form: labels and their boxes on rows far apart.
+  const form = Array.from({ length: 4 }, (_, i) => [box(`label${i}`, 100, 200 + i * 230, 400), box(`value${i}`, 900, 200 + i * 230, 300)]).flat();
+  // A letter: two paragraphs, the second after a blank line, a short last line in each.
+  const letter = [box('p1a', 100, 100, 1500), box('p1b', 100, 155, 600), box('p2a', 100, 300, 1500), box('p2b', 100, 355, 900)];
+
+  const order = (boxes: Named[], rightToLeft: boolean) =>
+    arrange(boxes, rightToLeft).map((block) => block.lines.map((line) => line.boxes.map((b) => (b as Named).name).join('+')));
+
+  it.each([
+    { what: 'columns left to right', boxes: [heading, ...columns], rtl: false, blocks: [['heading'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5']] },
+    { what: 'columns right to left for Arabic', boxes: [heading, ...columns], rtl: true, blocks: [['heading'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5']] },
+    { what: 'a form row by row across', boxes: form, rtl: false, blocks: [['label0+value0', 'label1+value1', 'label2+value2', 'label3+value3']] },
+    { what: 'paragraphs as blocks', boxes: letter, rtl: false, blocks: [['p1a', 'p1b'], ['p2a', 'p2b']] },
+  ])('reads $what', ({ boxes, rtl, blocks }) => {
+    const shuffled = [...boxes].reverse();
+    expect(order(shuffled, rtl)).toEqual(blocks);
+    expect(hasColumns(arrange(shuffled, rtl))).toBe(blocks.length === 3);
+  });
+});
+
+describe('the reading gate', () => {
+  it.each([
+    { what: 'a sure reading, whatever its lines', reading: { letters: 400, confidence: 85, lines: 20, missed: 15, soft: true }, readable: true },
+    { what: 'a fair reading of most lines', reading: { letters: 400, confidence: 62, lines: 20, missed: 9, soft: false }, readable: true },
+    { what: 'a fair reading that missed most lines', reading: { letters: 400, confidence: 62, lines: 20, missed: 12, soft: false }, readable: false },
+    { what: 'a weak reading of a sharp page', reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: false }, readable: true },
+    { what: 'the same reading of a soft page', reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: true }, readable: false },
+    { what: 'noise', reading: { letters: 400, confidence: 35, lines: 20, missed: 0, soft: false }, readable: false },
+    { what: 'two letters', reading: { letters: 2, confidence: 95, lines: 1, missed: 0, soft: false }, readable: false },
+  ])('$what: $readable', ({ reading, readable }) => {
+    expect(isReadable(reading)).toBe(readable);
   });
 });

@@ -282,7 +282,8 @@ export async function photo(page: Buffer, condition: Condition, options: { seed?
     image = await lit(image, (x, y) => 0.93 - 0.05 * y);
   }
   if (condition === 'motion3') {
-    image = await sharp(image).convolve({ width: 3, height: 1, kernel: [1, 1, 1], scale: 3 }).png().toBuffer();
+    // Shaken sideways by 3 pixels while the shutter was open.
+    image = await sharp(image).convolve({ width: 3, height: 3, kernel: [0, 0, 0, 1, 1, 1, 0, 0, 0], scale: 3 }).png().toBuffer();
   }
   if (condition === 'blur1.2') image = await sharp(image).blur(1.2).png().toBuffer();
   image = await grain(image, 8, seed);

@@ -15,6 +15,8 @@ export { NATIVE_READING_RATE, SKIP_START_DELAY_MS, START_WATCHDOG_MS } from '@/r
 export type NativePlayerProps = {
   text: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   autoPlay: boolean;
   /** Token to start from; 0 when absent. */
   startToken?: number;
@@ -32,6 +34,7 @@ function announceStart(language: string): void {
 export function NativePlayer({
   text,
   language,
+  controlsLanguage,
   autoPlay,
   startToken = 0,
   onComplete,
@@ -86,7 +89,7 @@ export function NativePlayer({
     () => (
       <PlayerBar
         mode="playback"
-        language={language}
+        language={controlsLanguage ?? language}
         isPlaying={playing}
         onPlay={reading.play}
         onSkipBack={reading.skipBack}
@@ -94,7 +97,7 @@ export function NativePlayer({
         onUpload={onUpload}
       />
     ),
-    [language, playing, reading, onUpload],
+    [controlsLanguage, language, playing, reading, onUpload],
   );
 
   return (
@@ -102,7 +105,7 @@ export function NativePlayer({
       tokens={tokens}
       activeIndex={current}
       rtl={rtl}
-      language={language}
+      language={controlsLanguage ?? language}
       onBackToCamera={onBackToCamera}
       controls={controls}
     />

@@ -16,12 +16,25 @@ let loading: Promise<{ cv: Cv } | null> | null = null;
 export function loadCv(): Promise<{ cv: Cv } | null> {
   loading ??= new Promise((resolve) => {
     let module: Cv;
+    // The Emscripten build installs process-wide handlers that abort on any unhandled rejection
+    // or exception anywhere in the server, printing its whole source: they are taken off again.
+    const before = {
+      unhandledRejection: process.listeners('unhandledRejection'),
+      uncaughtException: process.listeners('uncaughtException'),
+    };
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       module = require('@techstark/opencv-js');
     } catch {
       resolve(null);
       return;
+    } finally {
+      for (const listener of process.listeners('unhandledRejection')) {
+        if (!before.unhandledRejection.includes(listener)) process.removeListener('unhandledRejection', listener);
+      }
+      for (const listener of process.listeners('uncaughtException')) {
+        if (!before.uncaughtException.includes(listener)) process.removeListener('uncaughtException', listener);
+      }
     }
     const ready = () => resolve({ cv: module });
     if (typeof module.Mat === 'function') {

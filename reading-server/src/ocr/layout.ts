@@ -111,3 +111,18 @@ export function arrange(boxes: TextBox[], rightToLeft: boolean): TextBlock[] {
   const lineHeight = median(boxes.map((b) => b.height));
   return arrangeNode(boxes, lineHeight, rightToLeft, 0);
 }
+
+/** Whether some blocks stand side by side: the page has columns. */
+export function hasColumns(blocks: TextBlock[]): boolean {
+  const extents = blocks
+    .filter((block) => block.lines.length > 0)
+    .map((block) => ({
+      top: Math.min(...block.lines.map((l) => l.top)),
+      bottom: Math.max(...block.lines.map((l) => l.bottom)),
+      left: Math.min(...block.lines.map((l) => l.left)),
+      right: Math.max(...block.lines.map((l) => l.right)),
+    }));
+  return extents.some((a, i) =>
+    extents.slice(i + 1).some((b) => Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top) && (a.right <= b.left || b.right <= a.left)),
+  );
+}

@@ -14,7 +14,7 @@ import {
 } from './image';
 import { loadCv, type Cv } from './cv';
 import { loadDetector, type Detector } from './detect';
-import { arrange } from './layout';
+import { arrange, hasColumns } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
 import { buildSheet, pageOfSheet, sheetLine, type Sheet } from './sheet';
@@ -291,14 +291,17 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
 
     const detector = loaded ? await loadDetector() : null;
     let best: Pass | null = null;
+    let sideBySide = false;
     if (detector && loaded) {
       try {
         const { cv } = loaded;
         const byLines = async (image: Gray, lineModels: string[], lineScript: Script): Promise<Pass | null> => {
           const boxes = await detector.detect(cv, image);
           if (boxes.length === 0) return null;
-          const sheet = buildSheet(cv, image, arrange(boxes, lineScript === 'Arabic'));
+          const blocks = arrange(boxes, lineScript === 'Arabic');
+          const sheet = buildSheet(cv, image, blocks);
           if (sheet.lines.length === 0) return null;
+          sideBySide = hasColumns(blocks);
           passes++;
           if (lineScript === 'Han') {
             const page = await readChinese(cv, detector, sheet);
@@ -341,7 +344,9 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       }
     }
 
-    if (!best || !readable(best, soft)) {
+    // Tesseract reads Arabic lines cut out of their page less surely than the page itself: unless
+    // the page has columns, whose order only the lines keep, the better of both readings is kept.
+    if (!best || !readable(best, soft) || (script === 'Arabic' && !sideBySide)) {
       // No detector, nothing detected, or a poor reading of the lines: Tesseract reads the whole page.
       const modelsOf = (of: Script) => modelsFor(of, hints, tesseract.languages);
       const whole = await readWhole(work, layout.lineHeight, models, script, soft, read, oriented ? null : orient, modelsOf);

@@ -185,6 +185,62 @@ describe('the consent buttons', () => {
     expect(stackNames(view)).toEqual(['(tabs)', 'settings']);
   });
 
+  /** Writes or removals of the consent stay open until the test releases them. */
+  function holdConsent(op: 'setItem' | 'removeItem') {
+    const held: (() => void)[] = [];
+    const original = keyValueModule[op] as (key: string, value?: string) => Promise<void>;
+    jest.spyOn(keyValueModule, op).mockImplementation(((key: string, value?: string) => {
+      if (key !== CONSENT_KEY) return original(key, value);
+      return new Promise<void>((resolve) => held.push(() => void original(key, value).then(resolve)));
+    }) as never);
+    return held;
+  }
+
+  it.each([
+    ['not now, while its word is spoken', null, async () => {
+      fireEvent.press(button(EN.notNow));
+      await settle();
+      act(() => router.push('/history'));
+      await settle();
+    }],
+    ['agree, while the consent is stored', null, async () => {
+      const writes = holdConsent('setItem');
+      fireEvent.press(button(EN.agree));
+      await settle();
+      act(() => synth.last()?.done());
+      await settle();
+      expect(writes).toHaveLength(1);
+      act(() => router.push('/history'));
+      await settle();
+      await act(async () => writes[0]());
+      await settle();
+      // Started before the user left, the store itself goes through.
+      expect(JSON.parse(kv.peek(CONSENT_KEY) ?? '{}')).toMatchObject({ version: DOCUMENT_CONSENT_VERSION });
+    }],
+    ['revoke, while the consent is removed', CONSENT, async () => {
+      const removals = holdConsent('removeItem');
+      fireEvent.press(button(EN.revoke));
+      await settle();
+      act(() => router.push('/history'));
+      await settle();
+      await act(async () => removals[0]());
+      await settle();
+      // Revoking removes the consent even when the user left meanwhile.
+      expect(kv.peek(CONSENT_KEY)).toBeNull();
+    }],
+  ])('leaving the screen during %s: nothing that follows the wait happens', async (_case, stored, actThenLeave) => {
+    if (stored) kv.seed({ [CONSENT_KEY]: stored });
+    const view = await openPrivacy('settings');
+    const heardBefore = spoken().length;
+    await actThenLeave();
+    expect(view.getPathname()).toBe('/history');
+    expect(stackNames(view).at(-1)).toBe('history');
+    expect(spoken().slice(heardBefore)).not.toContain(EN.revoked);
+    act(() => router.back());
+    await settle();
+    expect(view.getPathname()).toBe('/privacy');
+  });
+
   it('a failed store of the consent leaves the screen as it was, and the buttons work again', async () => {
     const view = await openPrivacy('scan');
     kv.failNext('set');

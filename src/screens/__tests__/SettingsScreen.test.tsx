@@ -64,6 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   server.uninstall();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -224,16 +225,44 @@ describe('the support state', () => {
     await settle();
     held[0].release({ body: { unreadSolved: 1, inProgress: 1 } });
     await settle();
-    expect(unreadCircle()).toBeNull();
-    expect(progressStrip()).toBeNull();
 
     act(() => router.back());
     await settle();
     expect(view.getPathname()).toBe('/settings');
+    // Back on the screen, while this visit's own status read is still open (a released read leaves the
+    // list): the late answer did not land.
+    expect(held).toHaveLength(1);
+    expect(unreadCircle()).toBeNull();
+    expect(progressStrip()).toBeNull();
     held[0].release({ body: { inProgress: 1 } });
     await settle();
     expect(unreadCircle()).toBeNull();
     expect(progressStrip()).toBeOnTheScreen();
+  });
+
+  it('drops a language that arrives after the screen lost focus', async () => {
+    const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
+    const original = keyValue.getItem;
+    const reads: ((value: string | null) => void)[] = [];
+    jest.spyOn(keyValue, 'getItem').mockImplementation((key: string) => {
+      if (key !== 'tallivo.targetLanguage') return original(key);
+      return new Promise<string | null>((resolve) => reads.push(resolve));
+    });
+    const view = renderSupportStack({ settings: SettingsScreen }, '/settings');
+    await settle();
+    fireEvent.press(tile(t('en', 'menuVoice')));
+    await settle();
+    await act(async () => reads[0]('ar'));
+    await settle();
+    act(() => router.back());
+    await settle();
+    expect(view.getPathname()).toBe('/settings');
+    expect(reads).toHaveLength(2);
+    expect(screen.getByRole('header')).toHaveTextContent(t('en', 'settingsTitle'));
+    expect(screen.queryByTestId('settings-language-pill')).toBeNull();
+    await act(async () => reads[1]('fr'));
+    await settle();
+    expect(screen.getByRole('header')).toHaveTextContent(t('fr', 'settingsTitle'));
   });
 });
 

@@ -110,6 +110,7 @@ beforeEach(() => {
 
 afterEach(() => {
   server.uninstall();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -271,6 +272,97 @@ describe('on gaining focus', () => {
     expect(flat(screen.getByTestId('support-header')).flexDirection).toBe(header);
     expect(spoken()).toEqual([supportInProgressText(language)]);
     expect(lastLocale()).toBe(speechLocale(language));
+  });
+});
+
+describe('a focus read that lands after the screen was left', () => {
+  const unreadAnswer = ticket({ id: 12, messages: [message({ id: 3, text: 'It is fixed', unread: true })] });
+
+  it.each([
+    ['the language', () => {
+      const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
+      const original = keyValue.getItem;
+      const reads: ((value: string | null) => void)[] = [];
+      jest.spyOn(keyValue, 'getItem').mockImplementation((key: string) => {
+        if (key !== 'tallivo.targetLanguage') return original(key);
+        return new Promise<string | null>((resolve) => reads.push(resolve));
+      });
+      return () => reads[0]('en');
+    }, ['/support/status', '/support/messages']],
+    ['the status', () => {
+      const held = server.hold('GET', '/support/status');
+      return () => held[0].release({ body: { unreadReplies: 1, unreadSolved: 1 } });
+    }, ['/support/messages']],
+    ['the tickets', () => {
+      const held = server.hold('GET', '/support/messages');
+      return () => held[0].release({ body: { success: true, tickets: [unreadAnswer] } });
+    }, []],
+  ])('%s: nothing is spoken, shown, read further or sent for that visit', async (_case, hold, laterReads) => {
+    serve({ status: { unreadReplies: 1, unreadSolved: 1 }, tickets: [unreadAnswer] });
+    const release = hold();
+    renderSupportStack({ support: SupportScreen }, '/support');
+    await settle();
+    act(() => router.push('/voice'));
+    await settle();
+    await act(async () => release());
+    await settle();
+    expect(spoken()).toEqual([]);
+    expect(posts()).toEqual([]);
+    for (const path of laterReads) expect([path, server.requestsTo('GET', path).length]).toEqual([path, 0]);
+    expect(screen.queryByTestId('support-conversation')).toBeNull();
+  });
+});
+
+describe('an answer that lands after the screen was left', () => {
+  const thread = ticket({ id: 12, messages: [message({ id: 1, text: 'How can we help?' })] });
+
+  it.each([
+    ['a new ticket', async () => {
+      await openSupport();
+      fireEvent.press(category(t('en', 'supCamera')));
+      await settle();
+      fireEvent.press(button(t('en', 'supSend')));
+      await settle();
+      const held = server.hold('POST', '/support');
+      await finishSpeech();
+      return held;
+    }],
+    ['a reply', async () => {
+      await openSupport({ tickets: [thread] });
+      const held = server.hold('POST', /^\/support\/tickets\//);
+      fireEvent.changeText(screen.getByTestId('support-reply-input'), 'Still broken');
+      fireEvent.press(within(screen.getByTestId('support-reply-row')).getByRole('button', { name: t('en', 'supSend') }));
+      await settle();
+      return held;
+    }],
+  ])('%s: accepted after the user left, nothing more is said or shown', async (_case, send) => {
+    const held = await send();
+    expect(held).toHaveLength(1);
+    const heardBefore = spoken().length;
+    act(() => router.push('/voice'));
+    await settle();
+    held[0].release({ status: 200, body: { success: true } });
+    await settle();
+    expect(spoken().slice(heardBefore)).toEqual([]);
+    act(() => router.back());
+    await settle();
+    expect(screen.queryByText(t('en', 'supThanks'))).toBeNull();
+  });
+
+  it('OK on the thank-you view leads nowhere when the user left while "OK" was said', async () => {
+    const view = await openSupport();
+    fireEvent.press(category(t('en', 'supCamera')));
+    await settle();
+    fireEvent.press(button(t('en', 'supSend')));
+    await settle();
+    await finishSpeech();
+    fireEvent.press(button(a11y('en', 'ok')));
+    await settle();
+    expect(synth.last()?.text).toBe('OK');
+    act(() => router.push('/voice'));
+    await settle();
+    expect(view.getPathname()).toBe('/voice');
+    expect(stackNames(view).at(-1)).toBe('voice');
   });
 });
 

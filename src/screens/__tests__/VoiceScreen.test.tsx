@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { a11y } from '@/locales/registry';
+import { a11y, t } from '@/locales/registry';
 import { DEFAULT_READER_PREFS, READER_PREFS_KEY, getReaderPrefs, setReaderPrefs } from '@/reading/readerPrefs';
 import VoiceScreen from '@/screens/VoiceScreen';
 
@@ -275,5 +275,36 @@ describe('closing', () => {
     await advance(0);
     expect(sample?.state).toBe('stopped');
     expect(view.getPathname()).toBe(landing);
+  });
+});
+
+describe('a language read that lands after the screen was left', () => {
+  it('is dropped: coming back, the screen shows the language of its new read only', async () => {
+    const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
+    const original = keyValue.getItem;
+    const reads: ((value: string | null) => void)[] = [];
+    const spy = jest.spyOn(keyValue, 'getItem').mockImplementation((key: string) => {
+      if (key !== 'tallivo.targetLanguage') return original(key);
+      return new Promise<string | null>((resolve) => reads.push(resolve));
+    });
+    try {
+      await open();
+      const { router } = jest.requireActual<typeof import('expo-router')>('expo-router');
+      act(() => router.push('/settings'));
+      await settle();
+      await act(async () => reads[0]('ar'));
+      await settle();
+      act(() => router.back());
+      await settle();
+      // What the user sees now, while the visit's own read is still on its way.
+      expect(reads).toHaveLength(2);
+      expect(screen.getByText(t('en', 'menuVoice'))).toBeOnTheScreen();
+      expect(screen.queryByText(t('ar', 'menuVoice'))).toBeNull();
+      await act(async () => reads[1](null));
+      await settle();
+      expect(screen.getByText(t('en', 'menuVoice'))).toBeOnTheScreen();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
