@@ -161,6 +161,22 @@ describe('the document reading workers', () => {
     }
   });
 
+  it('stops a reading whose request is gone', async () => {
+    const pool = createExtractionPool({ concurrency: 1, queue: 0, timeoutMs: 60_000, heapMb: 128 });
+    try {
+      const gone = new AbortController();
+      const rtf = Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')]);
+      const started = Date.now();
+      const read = pool.read(rtf, 'rtf', { pageChars: 2500 }, gone.signal);
+      setTimeout(() => gone.abort(), 100);
+      await expect(read).rejects.toMatchObject({ name: 'ExtractionError' });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it.each([
     ['its time limit', { timeoutMs: 1, heapMb: 128 }, Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')])],
     ['its heap limit', { timeoutMs: 60_000, heapMb: 32 }, Buffer.alloc(24_000_000, 'word ')],
