@@ -384,8 +384,6 @@ describe('an Arabic user', () => {
     const [first, second] = [await words.nth(0).boundingBox(), await words.nth(1).boundingBox()];
     assert.ok(first && second && first.x > second.x, 'words run from right to left');
     await expectUncovered(page, ar.a11y.backToCamera);
-    // The scripted provider, like Google's API, gives no word timings: the server's voice reads
-    // without a moving highlight.
     await screen(page, 'arabic-reading');
 
     const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });

@@ -143,8 +143,8 @@ function packageBytes(bundle: string): Map<string, number> {
   return bytes;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(3)} MiB`;
 
 function main(): void {
   console.log(machineLine());
@@ -181,8 +181,10 @@ function main(): void {
     for (const [name, own, base, format, limit] of rows) {
       const ratio = base > 0 ? own / base : Number.NaN;
       const shownRatio = Number.isFinite(ratio) ? `${ratio.toFixed(3)}x` : '–';
-      const verdict = limit === undefined ? '' : `≤ ${limit}x ${ratio <= limit ? 'ok' : 'MISS'}`;
-      if (limit !== undefined && !(ratio <= limit)) ok = false;
+      const over = limit === undefined ? 0 : own - Math.floor(base * limit);
+      const verdict =
+        limit === undefined ? '' : `≤ ${limit}x ${over <= 0 ? 'ok' : `MISS (${kb(over)} too many)`}`;
+      if (over > 0) ok = false;
       console.log(
         `${name.padEnd(26)}${format(own).padStart(12)}${format(base).padStart(14)}${shownRatio.padStart(9)}   ${verdict}`,
       );

@@ -25,7 +25,13 @@ export type Stack = {
   close(): Promise<void>;
 };
 
-export type StackOptions = { build: boolean; webPort?: number; apiPort?: number };
+export type StackOptions = {
+  build: boolean;
+  webPort?: number;
+  apiPort?: number;
+  /** More reading-server settings, such as a scripted translation service. */
+  serverEnv?: Record<string, string>;
+};
 
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
@@ -60,6 +66,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
     // The smallest page size: a short letter gives two pages.
     TALLIVO_PAGE_CHARS: '200',
+    // No translation engine unless a test scripts one.
+    TALLIVO_APERTIUM: 'off',
+    TALLIVO_GOOGLE_TRANSLATE_KEY: '',
+    TALLIVO_AZURE_TRANSLATOR_KEY: '',
+    TALLIVO_DEEPL_KEY: '',
+    ...options.serverEnv,
   };
   let server: ReadingServer | null = null;
   const startServer = async () => {

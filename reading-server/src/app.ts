@@ -14,10 +14,11 @@ import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
-import { configuredSpeechEngines, type SpeechEngine } from './speech/engines';
+import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
 import { createSpeaker } from './speech/service';
 import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
+import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { queuedTranslator } from './translate/queue';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
@@ -36,12 +37,14 @@ export type AppOptions = {
 export type App = FastifyInstance & { db: Db };
 
 function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): TranslationEngine[] {
+  const t = config.translation;
   const engines: TranslationEngine[] = [];
-  if (config.translation.apertium === 'auto') {
-    engines.push(apertiumEngine(config.translation.apertiumCommand, config.translation.timeoutMs));
-  }
-  if (config.translation.libreTranslate) {
-    engines.push(libreTranslateEngine(config.translation.libreTranslate, config.translation.timeoutMs, fetchImpl));
+  for (const name of t.order) {
+    if (name === 'google' && t.google) engines.push(googleTranslateEngine(t.google, t.timeoutMs, fetchImpl));
+    if (name === 'azure' && t.azure) engines.push(azureTranslatorEngine(t.azure, t.timeoutMs, fetchImpl));
+    if (name === 'deepl' && t.deepl) engines.push(deeplEngine(t.deepl, t.timeoutMs, fetchImpl));
+    if (name === 'apertium' && t.apertium === 'auto') engines.push(apertiumEngine(t.apertiumCommand, t.timeoutMs));
+    if (name === 'libretranslate' && t.libreTranslate) engines.push(libreTranslateEngine(t.libreTranslate, t.timeoutMs, fetchImpl));
   }
   return engines;
 }
@@ -74,11 +77,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
   const support = createSupportStore(db);
   const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
-  const translate = queuedTranslator(createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log), {
-    concurrency: config.translateConcurrency,
-    queue: config.translateQueue,
-  });
-  const speaker = createSpeaker(options.speechEngines ?? configuredSpeechEngines(config.speech, fetchImpl), app.log);
+  const translate = queuedTranslator(
+    createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
+      timeoutMs: config.translation.timeoutMs,
+    }),
+    { concurrency: config.translateConcurrency, queue: config.translateQueue },
+  );
+  const wantsEspeak = config.speech.order.includes('espeak') && config.speech.espeak !== 'off';
+  const speechEngines =
+    options.speechEngines ??
+    configuredSpeechEngines(config.speech, fetchImpl, wantsEspeak && (await commandAnswers(config.speech.espeak)));
+  const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
   const supportLimiter = createRateLimiter(config.supportRatePerMinute);

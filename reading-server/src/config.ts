@@ -8,15 +8,23 @@ export type SpeechConfig = {
   /** Tried in this order; only engines with credentials take part. */
   order: string[];
   google: { apiKey: string; url: string } | null;
-  azure: { key: string; region: string; url: string } | null;
+  /** `socketUrl`: the WebSocket endpoint that reports word boundaries; null leaves only REST. */
+  azure: { key: string; region: string; url: string; socketUrl: string | null } | null;
   edge: { url: string; apiKey: string } | null;
+  /** The espeak-ng command, or "off". */
+  espeak: string;
   timeoutMs: number;
 };
 
 export type TranslationConfig = {
+  /** Tried in this order; engines without credentials are left out. */
+  order: string[];
   apertium: 'auto' | 'off';
   apertiumCommand: string;
   libreTranslate: { url: string; apiKey: string } | null;
+  google: { apiKey: string; url: string } | null;
+  azure: { key: string; region: string; url: string } | null;
+  deepl: { key: string; url: string } | null;
   timeoutMs: number;
 };
 
@@ -95,6 +103,15 @@ function versions(env: Env, name: string): Record<string, number> {
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
+/** Azure's WebSocket endpoint; a REST endpoint set without one (a test's fake) leaves the socket off. */
+function azureSocketUrl(env: Env, region: string): string | null {
+  const configured = text(env, 'TALLIVO_AZURE_TTS_WS_URL', '');
+  if (configured === 'off') return null;
+  if (configured) return configured;
+  if (text(env, 'TALLIVO_AZURE_TTS_URL', '')) return null;
+  return `wss://${region}.tts.speech.microsoft.com/cognitiveservices/websocket/v1`;
+}
+
 /** Every setting comes from the environment; defaults suit a developer's machine. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const googleKey = text(env, 'TALLIVO_GOOGLE_TTS_KEY', '');
@@ -102,6 +119,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const azureRegion = text(env, 'TALLIVO_AZURE_SPEECH_REGION', '');
   const edgeUrl = text(env, 'TALLIVO_EDGE_TTS_URL', '');
   const libreUrl = text(env, 'TALLIVO_LIBRETRANSLATE_URL', '');
+  const googleTranslateKey = text(env, 'TALLIVO_GOOGLE_TRANSLATE_KEY', '');
+  const azureTranslatorKey = text(env, 'TALLIVO_AZURE_TRANSLATOR_KEY', '');
+  const deeplKey = text(env, 'TALLIVO_DEEPL_KEY', '');
   const apertium = text(env, 'TALLIVO_APERTIUM', 'auto');
   const dataDir = path.resolve(text(env, 'TALLIVO_DATA_DIR', path.join(SERVER_ROOT, 'data')));
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
@@ -139,19 +159,39 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     libreOffice: text(env, 'TALLIVO_LIBREOFFICE', 'soffice'),
     logLevel: text(env, 'TALLIVO_LOG_LEVEL', 'info'),
     translation: {
+      order: list(env, 'TALLIVO_TRANSLATE_ORDER', ['google', 'azure', 'deepl', 'apertium', 'libretranslate']),
       apertium,
       apertiumCommand: text(env, 'TALLIVO_APERTIUM_COMMAND', 'apertium'),
       libreTranslate: libreUrl
         ? { url: libreUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_LIBRETRANSLATE_KEY', '') }
         : null,
+      google: googleTranslateKey
+        ? {
+            apiKey: googleTranslateKey,
+            url: text(env, 'TALLIVO_GOOGLE_TRANSLATE_URL', 'https://translation.googleapis.com/language/translate/v2').replace(/\/+$/, ''),
+          }
+        : null,
+      azure: azureTranslatorKey
+        ? {
+            key: azureTranslatorKey,
+            region: text(env, 'TALLIVO_AZURE_TRANSLATOR_REGION', ''),
+            url: text(env, 'TALLIVO_AZURE_TRANSLATOR_URL', 'https://api.cognitive.microsofttranslator.com').replace(/\/+$/, ''),
+          }
+        : null,
+      deepl: deeplKey
+        ? {
+            key: deeplKey,
+            url: text(env, 'TALLIVO_DEEPL_URL', deeplKey.endsWith(':fx') ? 'https://api-free.deepl.com' : 'https://api.deepl.com').replace(/\/+$/, ''),
+          }
+        : null,
       timeoutMs: integer(env, 'TALLIVO_TRANSLATE_TIMEOUT_MS', 15_000, 1),
     },
     speech: {
-      order: list(env, 'TALLIVO_TTS_ORDER', ['azure', 'google', 'edge']),
+      order: list(env, 'TALLIVO_TTS_ORDER', ['azure', 'google', 'edge', 'espeak']),
       google: googleKey
         ? {
             apiKey: googleKey,
-            url: text(env, 'TALLIVO_GOOGLE_TTS_URL', 'https://texttospeech.googleapis.com/v1/text:synthesize'),
+            url: text(env, 'TALLIVO_GOOGLE_TTS_URL', 'https://texttospeech.googleapis.com/v1beta1/text:synthesize'),
           }
         : null,
       azure:
@@ -164,9 +204,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
                 'TALLIVO_AZURE_TTS_URL',
                 `https://${azureRegion}.tts.speech.microsoft.com/cognitiveservices/v1`,
               ),
+              socketUrl: azureSocketUrl(env, azureRegion),
             }
           : null,
       edge: edgeUrl ? { url: edgeUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_EDGE_TTS_KEY', '') } : null,
+      espeak: text(env, 'TALLIVO_ESPEAK', 'espeak-ng'),
       timeoutMs: integer(env, 'TALLIVO_TTS_TIMEOUT_MS', 20_000, 1),
     },
     ocr: {

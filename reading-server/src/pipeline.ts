@@ -4,7 +4,7 @@ import type { Speaker } from './speech/service';
 import type { VoiceClip } from './speech/engines';
 import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
-import type { Translator } from './translate/service';
+import type { Translator, UntranslatedReason } from './translate/service';
 
 /** `cut`: the document held more text than the server keeps of one; only its first pages can be read. */
 export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean; cut?: boolean };
@@ -28,7 +28,13 @@ export type ScanResult = {
   status: 'ready';
   document?: DocumentRef;
   pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
+  /** Present when the page is read in its own language because it could not be translated into the one asked for. */
+  untranslated?: { requestedLanguage: string; reason: UntranslatedReason };
 };
+
+// Within the phone's three minutes for a scan, after reading the page itself.
+const TRANSLATE_BUDGET_MS = 30_000;
+const SPEAK_BUDGET_MS = 20_000;
 
 function firstLine(text: string, max: number): string {
   const line = text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
@@ -69,11 +75,14 @@ export async function readPage(
     targetLanguage,
     sourceLanguage: detectedLanguage === 'und' ? undefined : detectedLanguage,
     targetLanguagePercentage: percentage,
+    deadline: Date.now() + TRANSLATE_BUDGET_MS,
   });
   const targetText = translation.text;
   let audio: VoiceClip | null = null;
   if (services.speaker.available && targetText.length <= services.scanAudioMaxChars) {
-    audio = await services.speaker.speak(targetText.trim(), translation.targetLanguage);
+    audio = await services.speaker.speak(targetText.trim(), translation.targetLanguage, {
+      deadline: Date.now() + SPEAK_BUDGET_MS,
+    });
   }
   const confidence = translation.engine === null ? Math.min(options.confidence, 0.5) : options.confidence;
   const doc = options.document;
@@ -96,5 +105,6 @@ export async function readPage(
     status: 'ready',
     ...(doc ? { document: doc } : {}),
     pipeline: { languageAssessmentTarget: targetLanguage, targetLanguagePercentage: percentage },
+    ...(translation.untranslated ? { untranslated: translation.untranslated } : {}),
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { extractUpload } from '../src/extract/index';
+import { createExtractionPool } from '../src/extract/pool';
 import { paginate } from '../src/extract/paginate';
 import { rtfToText } from '../src/extract/rtf';
 import { sniffContainer } from '../src/extract/sniff';
@@ -129,5 +130,65 @@ describe('text helpers', () => {
 
   it('drops RTF destinations that hold no body text', () => {
     expect(rtfToText('{\\rtf1{\\info{\\title Secret}}{\\*\\generator X;}Body\\par}')).toBe('Body');
+  });
+});
+
+describe('the document reading workers', () => {
+  const text = Buffer.from('The water will be off on Monday.\n'.repeat(2000));
+
+  it('reads in a worker what it reads in this thread', async () => {
+    const pool = createExtractionPool({ concurrency: 2, queue: 2, timeoutMs: 30_000, heapMb: 128 });
+    try {
+      const inWorker = await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', { ...options, pool });
+      expect(inWorker).toEqual(await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', options));
+      await expect(extractUpload(Buffer.from([0, 1, 2, 3, 4]), 'text/plain', { ...options, pool })).rejects.toMatchObject({
+        name: 'ExtractionError',
+        code: 'unsupportedFileType',
+      });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers "rateLimited" beyond its workers and queue, and serves the queue as workers end', async () => {
+    const pool = createExtractionPool({ concurrency: 1, queue: 1, timeoutMs: 30_000, heapMb: 128 });
+    try {
+      const reads = [1, 2, 3].map(() => pool.read(text, 'unknown', { pageChars: 2500 }).then(() => 'read', (e: { code: string }) => e.code));
+      expect(await Promise.all(reads)).toEqual(['read', 'read', 'rateLimited']);
+      expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stops a reading whose request is gone', async () => {
+    const pool = createExtractionPool({ concurrency: 1, queue: 0, timeoutMs: 60_000, heapMb: 128 });
+    try {
+      const gone = new AbortController();
+      const rtf = Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')]);
+      const started = Date.now();
+      const read = pool.read(rtf, 'rtf', { pageChars: 2500 }, gone.signal);
+      setTimeout(() => gone.abort(), 100);
+      await expect(read).rejects.toMatchObject({ name: 'ExtractionError' });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([
+    ['its time limit', { timeoutMs: 1, heapMb: 128 }, Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')])],
+    ['its heap limit', { timeoutMs: 60_000, heapMb: 32 }, Buffer.alloc(24_000_000, 'word ')],
+  ])('stops a reading past %s with "uploadTooLarge"', async (_case, limits, data) => {
+    const pool = createExtractionPool({ concurrency: 1, queue: 0, ...limits });
+    try {
+      await expect(pool.read(data, data[0] === 0x7b ? 'rtf' : 'unknown', { pageChars: 2500, maxChars: 50_000_000 })).rejects.toMatchObject({
+        name: 'ExtractionError',
+        code: 'uploadTooLarge',
+      });
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -134,33 +134,42 @@ describe('slow and greedy clients', () => {
   it('queues translations: a few at once, a bounded number waiting, the rest "rateLimited"; and limits each device', async () => {
     let running = 0;
     let most = 0;
-    const slow: TranslationEngine = {
-      name: 'slow',
+    // The engine holds every translation until the test opens the gate, so what the queue admits does not depend on timing.
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held: TranslationEngine = {
+      name: 'held',
       covers: async () => true,
       translate: async (text) => {
         running++;
         most = Math.max(most, running);
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await gate;
         running--;
         return `T:${text}`;
       },
     };
     const server = await startServer(
       { TALLIVO_TRANSLATE_CONCURRENCY: '2', TALLIVO_TRANSLATE_QUEUE: '4', TALLIVO_TRANSLATE_RATE_PER_MINUTE: '30' },
-      { translationEngines: [slow] },
+      { translationEngines: [held] },
     );
     try {
       const tokens = await Promise.all([1, 2, 3].map((i) => tokenFor(server.baseUrl, `dv2_translate_${i}`)));
       const body = { text: 'Please bring your documents to the office on Monday.', targetLanguage: 'es', sourceLanguage: 'en' };
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => jsonPost(server.baseUrl, '/translate', tokens[i % 3], body).then(async (r) => [r.status, ((await r.json()) as { code?: string }).code] as const)),
+      let answered = 0;
+      const pending = Array.from({ length: 40 }, (_, i) =>
+        jsonPost(server.baseUrl, '/translate', tokens[i % 3], body).then(async (r) => {
+          answered++;
+          return [r.status, ((await r.json()) as { code?: string }).code] as const;
+        }),
       );
-      expect(most).toBe(2);
-      expect(answers.filter(([s]) => s === 200).length).toBeGreaterThanOrEqual(6);
-      expect(answers.filter(([s]) => s === 200).length).toBeLessThanOrEqual(8);
-      expect(answers.filter(([s]) => s !== 200)).toEqual(expect.arrayContaining([[429, 'rateLimited']]));
-      expect(new Set(answers.filter(([s]) => s !== 200).map(([s, c]) => `${s} ${c}`))).toEqual(new Set(['429 rateLimited']));
+      // Two translating and four waiting: the other 34 are refused at once.
+      while (answered < 34) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await healthMs(server)).toBeLessThan(1000);
+      open();
+      const answers = await Promise.all(pending);
+      expect(most).toBe(2);
+      expect(answers.filter(([s]) => s === 200)).toHaveLength(6);
+      expect(answers.filter(([s]) => s !== 200)).toEqual(Array.from({ length: 34 }, () => [429, 'rateLimited']));
 
       // One device's own budget: 30 a minute.
       const token = await tokenFor(server.baseUrl, 'dv2_translate_budget');

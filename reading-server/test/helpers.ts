@@ -16,6 +16,7 @@ export async function startServer(
   const config = loadConfig({
     TALLIVO_DATA_DIR: dataDir,
     TALLIVO_APERTIUM: 'off',
+    TALLIVO_ESPEAK: 'off',
     TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
     TALLIVO_SCAN_RATE_PER_MINUTE: '0',
     TALLIVO_SUPPORT_RATE_PER_MINUTE: '0',

@@ -83,9 +83,10 @@ describe('speech engines against scripted provider APIs', () => {
       check: (req: Seen) => {
         expect(req.query.get('key')).toBe('google-key');
         expect(JSON.parse(req.body)).toEqual({
-          input: { text: 'Fish & <chips>' },
+          input: { ssml: '<speak><mark name="0"/>Fish <mark name="5"/>&amp; <mark name="7"/>&lt;chips&gt;</speak>' },
           voice: { languageCode: 'es-US' },
           audioConfig: { audioEncoding: 'MP3' },
+          enableTimePointing: ['SSML_MARK'],
         });
       },
     },

@@ -13,6 +13,8 @@ export type ReadingPlayerProps = {
   text: string;
   segments?: SpeechSegment[] | null;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   audio?: VoiceClip | null;
   autoPlay: boolean;
   onComplete: () => void;
@@ -32,6 +34,7 @@ export function ReadingPlayer({
   text,
   segments,
   language,
+  controlsLanguage,
   audio,
   autoPlay,
   onComplete,
@@ -75,6 +78,7 @@ export function ReadingPlayer({
       <NativePlayer
         text={text}
         language={language}
+        controlsLanguage={controlsLanguage}
         autoPlay={token > 0 ? true : autoPlay}
         startToken={token}
         onComplete={onComplete}
@@ -89,6 +93,7 @@ export function ReadingPlayer({
       scanId={scanId}
       text={text}
       language={language}
+      controlsLanguage={controlsLanguage}
       segments={segments}
       seedAudio={seedAudio}
       onServerFail={onServerFail}
@@ -106,6 +111,7 @@ export function ReadingPlayer({
     <NativePlayer
       text={text}
       language={language}
+      controlsLanguage={controlsLanguage}
       autoPlay={startAtOnce}
       startToken={0}
       onComplete={onComplete}

@@ -88,6 +88,8 @@ function pauseSafely(player: AudioPlayerHandle | null): void {
 type SegmentedAudioPlayerProps = {
   scanId: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   tokens: readonly WordToken[];
   plan: readonly PlannedSegment[];
   clips: readonly ClipSlot[];
@@ -105,6 +107,7 @@ type ShownStatus = PlayerStatus & { clip: VoiceClip; segment: number };
 export function SegmentedAudioPlayer({
   scanId,
   language,
+  controlsLanguage,
   tokens,
   plan,
   clips,
@@ -394,7 +397,7 @@ export function SegmentedAudioPlayer({
     () => (
       <PlayerBar
         mode="playback"
-        language={language}
+        language={controlsLanguage ?? language}
         isPlaying={isPlaying}
         onPlay={onPlay}
         onSkipBack={onSkipBack}
@@ -402,7 +405,7 @@ export function SegmentedAudioPlayer({
         onUpload={onUpload}
       />
     ),
-    [language, isPlaying, onPlay, onSkipBack, onSkipForward, onUpload],
+    [controlsLanguage, language, isPlaying, onPlay, onSkipBack, onSkipForward, onUpload],
   );
 
   return (
@@ -410,7 +413,7 @@ export function SegmentedAudioPlayer({
       tokens={tokens}
       activeIndex={shownActive}
       rtl={rtl}
-      language={language}
+      language={controlsLanguage ?? language}
       onBackToCamera={onClose}
       controls={controls}
     />
@@ -421,6 +424,8 @@ export type SegmentedVoicePlayerProps = {
   scanId: string;
   text: string;
   language: string;
+  /** Language of the controls' labels when it differs from the page's (a page read untranslated). */
+  controlsLanguage?: string;
   segments?: SpeechSegment[] | null;
   seedAudio?: VoiceClip | null;
   onServerFail: (token: number) => void;
@@ -454,6 +459,7 @@ export function SegmentedVoicePlayer({
   scanId,
   text,
   language,
+  controlsLanguage,
   segments,
   seedAudio,
   onServerFail,
@@ -519,9 +525,9 @@ export function SegmentedVoicePlayer({
         tokens={tokens}
         activeIndex={-1}
         rtl={rtl}
-        language={language}
+        language={controlsLanguage ?? language}
         onBackToCamera={onClose}
-        controls={<PlayerBar mode="playback" language={language} onPlay={noop} playDisabled onUpload={onUpload} />}
+        controls={<PlayerBar mode="playback" language={controlsLanguage ?? language} onPlay={noop} playDisabled onUpload={onUpload} />}
       />
     );
   }
@@ -532,7 +538,7 @@ export function SegmentedVoicePlayer({
         tokens={tokens}
         activeIndex={-1}
         rtl={rtl}
-        language={language}
+        language={controlsLanguage ?? language}
         onBackToCamera={onClose}
         controls={
           <View style={styles.loading}>
@@ -552,6 +558,7 @@ export function SegmentedVoicePlayer({
     <SegmentedAudioPlayer
       scanId={scanId}
       language={language}
+      controlsLanguage={controlsLanguage}
       tokens={tokens}
       plan={plan}
       clips={slots}

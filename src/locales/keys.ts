@@ -93,6 +93,7 @@ export const SINGLE_TEXT_KEYS = [
   'processing',
   'supportSolved',
   'supportInProgress',
+  'untranslated',
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number];
@@ -137,6 +138,8 @@ export type Locale = {
   processing: string;
   supportSolved: string;
   supportInProgress: string;
+  /** Said before a page read in its own language: "{language}" stands for that language's name. */
+  untranslated: string;
   a11y: A11yTexts;
 };
 

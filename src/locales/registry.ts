@@ -135,6 +135,7 @@ export function registerRemoteLocale(raw: unknown): Locale | null {
     processing: textOr(raw, 'processing', ENGLISH.processing),
     supportSolved: textOr(raw, 'supportSolved', ENGLISH.supportSolved),
     supportInProgress: textOr(raw, 'supportInProgress', ENGLISH.supportInProgress),
+    untranslated: textOr(raw, 'untranslated', ENGLISH.untranslated),
     a11y: group(own(raw, 'a11y'), A11Y_KEYS, ENGLISH.a11y),
   };
   insert(locale);

@@ -15,6 +15,9 @@ export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolea
 
 export type ScanPipeline = { languageAssessmentTarget: string; targetLanguagePercentage: number };
 
+/** The server could not translate the page: it is read in its own language (`targetLanguage`), not in `requestedLanguage`. */
+export type Untranslated = { requestedLanguage: string; reason: string };
+
 /** One page read by the server. Fields no screen reads are carried so a page rebuilt from history matches. */
 export type ScanResult = {
   id: string;
@@ -35,6 +38,7 @@ export type ScanResult = {
   status: string;
   document?: ScanDocument;
   pipeline?: ScanPipeline;
+  untranslated?: Untranslated;
 };
 
 export type ScanFile = { uri: string; mimeType: string; name: string };

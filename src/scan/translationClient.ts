@@ -1,4 +1,5 @@
 import type { SpeechSegment } from '@/reading/segmentation';
+import type { Untranslated } from '@/scan/scanClient';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import type { VoiceClip } from '@/speech/serverVoice';
 
@@ -17,6 +18,8 @@ export type Translation = {
   targetLanguage: string;
   audio: VoiceClip | null;
   speechSegments?: SpeechSegment[];
+  /** Present when the text came back in its own language instead of the one asked for. */
+  untranslated?: Untranslated;
 };
 
 export const TRANSLATION_CACHE_SIZE = 24;
@@ -61,6 +64,13 @@ export function parseTranslationAnswer(body: unknown, request: TranslationReques
     targetLanguage: typeof targetLanguage === 'string' ? targetLanguage : request.targetLanguage,
     audio,
   };
+  const untranslated = body.translation.untranslated;
+  if (isRecord(untranslated) && typeof untranslated.requestedLanguage === 'string') {
+    translation.untranslated = {
+      requestedLanguage: untranslated.requestedLanguage,
+      reason: typeof untranslated.reason === 'string' ? untranslated.reason : '',
+    };
+  }
   if (Array.isArray(body.speechSegments)) {
     translation.speechSegments = body.speechSegments.filter(isSegment).map(({ start, end }) => ({ start, end }));
   }

@@ -28,6 +28,7 @@ import { ReadingView } from './scan/ReadingView';
 import { retranslateResult } from './scan/retranslate';
 import { useExitFlow } from './scan/useExitFlow';
 import { useNextPage } from './scan/useNextPage';
+import { listenerLanguageOf, sayIfUntranslated } from './scan/untranslatedNotice';
 import { useScanFlow } from './scan/useScanFlow';
 
 /** The home screen: the camera view, or the reading view while a result is current. */
@@ -62,9 +63,17 @@ export default function ScanScreen() {
   const showResult = useCallback(
     (value: ScanResult) => {
       setAutoPlay(true);
-      setResult(value);
+      const notice = sayIfUntranslated(value);
+      if (!notice) {
+        setResult(value);
+        return;
+      }
+      const isActive = activity.capture();
+      void notice.then(() => {
+        if (isActive()) setResult(value);
+      });
     },
-    [setResult],
+    [activity, setResult],
   );
   const clearResult = useCallback(() => setResult(null), [setResult]);
 
@@ -112,7 +121,8 @@ export default function ScanScreen() {
         prefetchProcessingAnnouncement(stored.code);
         prefetchGoodbye(stored.code);
         const current = resultRef.current;
-        if (fromHistory || !current || current.targetLanguage === stored.code) return;
+        // A page read untranslated was asked for in the listener's language: no new attempt until that changes.
+        if (fromHistory || !current || listenerLanguageOf(current) === stored.code) return;
         requestReaderPause();
         setAutoPlay(false);
         const translated = await retranslateResult(current, stored.code);

@@ -1,4 +1,5 @@
 import { PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { untranslatedNotices } from '@/locales/languageNames';
 import { findLanguage, supportedLanguages } from '@/locales/preferences';
 import {
   getLocale,
@@ -202,6 +203,8 @@ export function fixedPhrasesFor(language: string): string[] {
   take(locale.processing);
   take(supportSolvedText(language));
   take(supportInProgressText(language));
+  // Said before a page that stays in its own language, for each language a page may be in.
+  for (const notice of untranslatedNotices(language)) take(notice);
   take('OK');
   take(findLanguage(language)?.native);
   return out;

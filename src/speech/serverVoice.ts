@@ -17,7 +17,8 @@ export type VoiceClip = {
 };
 
 export const SPEAK_TIMEOUT_MS = 25000;
-const PROVIDERS = new Set(['google', 'azure', 'edge']);
+// "espeak" is the self-hosted server's voice of last resort, for languages the phone may have no voice for.
+const PROVIDERS = new Set(['google', 'azure', 'edge', 'espeak']);
 const MEMORY_LIMIT = 24;
 const DISK_LIMIT = 120;
 /** Only clips of texts longer than this go to disk; short phrases are the phrase packs' business. */

@@ -6,9 +6,15 @@ import { splitSpeechSegments } from '../text/segments';
 import type { Translator } from '../translate/service';
 
 const MAX_TEXT = 20_000;
-const MAX_SPEAK = 3000;
+// Support messages reach 4000 characters; providers with smaller limits get it in pieces.
+const MAX_SPEAK = 4000;
 const MAX_PHRASES = 40;
 const PHRASE_PARALLEL = 4;
+
+// The phone gives up on /translate after 20 s and on /speak after 25 s: answer, or fail, before.
+export const TRANSLATE_ANSWER_MS = 17_500;
+const TRANSLATE_ENGINES_MS = 15_000;
+export const SPEAK_ANSWER_MS = 22_500;
 
 type Deps = { translate: Translator; speaker: Speaker; scanAudioMaxChars: number };
 
@@ -28,15 +34,24 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
     const percentage = typeof targetLanguagePercentage === 'number' && Number.isFinite(targetLanguagePercentage)
       ? targetLanguagePercentage
       : undefined;
+    const started = Date.now();
     const translation = await deps.translate({
       text,
       targetLanguage: targetLanguage.trim(),
       sourceLanguage: typeof sourceLanguage === 'string' ? sourceLanguage.trim() : undefined,
       targetLanguagePercentage: percentage,
+      deadline: started + TRANSLATE_ENGINES_MS,
     });
+    if (translation.untranslated?.reason === 'timeout') {
+      // The phone keeps the page it has; a late answer would only be thrown away.
+      return fail(reply, 503, 'serverUnavailable', 'Translation took too long.');
+    }
+    // Without audio in time the phone voices the text itself.
     const audio =
       deps.speaker.available && translation.text.length <= deps.scanAudioMaxChars
-        ? await deps.speaker.speak(translation.text.trim(), translation.targetLanguage)
+        ? await deps.speaker.speak(translation.text.trim(), translation.targetLanguage, {
+            deadline: started + TRANSLATE_ANSWER_MS,
+          })
         : null;
     return reply.send({
       success: true,
@@ -44,6 +59,7 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
         text: translation.text,
         sourceLanguage: translation.sourceLanguage,
         targetLanguage: translation.targetLanguage,
+        ...(translation.untranslated ? { untranslated: translation.untranslated } : {}),
       },
       audio,
       speechSegments: splitSpeechSegments(translation.text),
@@ -60,7 +76,7 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
       return fail(reply, 400, 'invalidLanguage', 'language is not a language code.');
     }
     if (!deps.speaker.available) return fail(reply, 503, 'ttsFailed', 'No speech engine is configured on this server.');
-    const clip = await deps.speaker.speak(text.trim(), language.trim());
+    const clip = await deps.speaker.speak(text.trim(), language.trim(), { deadline: Date.now() + SPEAK_ANSWER_MS });
     if (!clip) return fail(reply, 503, 'ttsFailed', 'No speech engine could voice this text.');
     return reply.send(clip);
   });
@@ -77,9 +93,11 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
     if (!deps.speaker.available) return fail(reply, 503, 'ttsFailed', 'No speech engine is configured on this server.');
     const wanted = (texts as string[]).filter((t) => t.trim() !== '');
     const items: { text: string; audioBase64: string; mimeType: string; voice: string }[] = [];
-    for (let i = 0; i < wanted.length; i += PHRASE_PARALLEL) {
+    // Phrases not voiced in time are left out; the phone asks for them again on its next preparation.
+    const deadline = Date.now() + SPEAK_ANSWER_MS;
+    for (let i = 0; i < wanted.length && Date.now() < deadline; i += PHRASE_PARALLEL) {
       const slice = wanted.slice(i, i + PHRASE_PARALLEL);
-      const clips = await Promise.all(slice.map((t) => deps.speaker.speak(t.trim(), language.trim())));
+      const clips = await Promise.all(slice.map((t) => deps.speaker.speak(t.trim(), language.trim(), { deadline })));
       clips.forEach((clip, j) => {
         // The app matches items by the text exactly as it sent it.
         if (clip) items.push({ text: slice[j], audioBase64: clip.audioBase64, mimeType: clip.mimeType, voice: clip.voice ?? '' });

@@ -40,3 +40,13 @@ export function googleLanguage(language: string): string | null {
   if (entry.google === '') return null;
   return entry.google ?? entry.locale;
 }
+
+// espeak-ng's voices for the app's languages; it has none for Somali or Tagalog.
+const ESPEAK: Record<string, string> = {
+  en: 'en-us', zh: 'cmn', hi: 'hi', es: 'es-419', ar: 'ar', fr: 'fr-fr', bn: 'bn', pt: 'pt-br', id: 'id',
+  ur: 'ur', ru: 'ru', fa: 'fa', tr: 'tr', uk: 'uk', sw: 'sw', de: 'de', it: 'it',
+};
+
+export function espeakVoice(language: string): string | null {
+  return ESPEAK[baseOf(language)] ?? null;
+}

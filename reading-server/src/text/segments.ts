@@ -7,9 +7,10 @@ const MAX = 1400;
 const SHORT_TAIL = 200;
 
 const SENTENCE_END =
-  /[.!?…؟]+["')\]»”’』」]*(?=\s|$)|[。！？]+[」』”’]*|\n\s*\n/g;
+  /[.!?…؟]+["')\]»”’』」]*(?=\s|$)|[。！？।۔]+[」』”’]*|\n\s*\n/g;
 
-function sentenceEnds(text: string): number[] {
+/** Offsets just after each sentence end (and each paragraph break) of a text. */
+export function sentenceEnds(text: string): number[] {
   const ends: number[] = [];
   SENTENCE_END.lastIndex = 0;
   let match: RegExpExecArray | null;

@@ -4,12 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { baseOf } from '../text/language';
+import type { PieceLimits } from '../text/pieces';
 
-/** One way of translating; `covers` is asked before every use so engines may learn their pairs lazily. */
+/**
+ * One way of translating; `covers` is asked before every use so engines may learn their pairs
+ * lazily. Longer texts than `limits` allow are cut at sentence ends and sent piece by piece; the
+ * signal ends a request when the caller's time is up.
+ */
 export type TranslationEngine = {
   name: string;
+  limits?: PieceLimits;
   covers(source: string, target: string): Promise<boolean>;
-  translate(text: string, source: string, target: string): Promise<string>;
+  translate(text: string, source: string, target: string, signal?: AbortSignal): Promise<string>;
 };
 
 // Apertium names languages with ISO 639-3 codes in newer pairs and 639-1 codes in older ones.
@@ -25,9 +31,9 @@ function apertiumBase(code: string): string {
   return ISO3_TO_1[lower] ?? lower;
 }
 
-function run(command: string, args: string[], timeoutMs: number): Promise<string> {
+function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) =>
+    execFile(command, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, signal }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
@@ -57,14 +63,14 @@ export function apertiumEngine(command: string, timeoutMs: number): TranslationE
     async covers(source, target) {
       return (await listModes()).has(`${baseOf(source)}>${baseOf(target)}`);
     },
-    async translate(text, source, target) {
+    async translate(text, source, target, signal) {
       const mode = (await listModes()).get(`${baseOf(source)}>${baseOf(target)}`);
       if (!mode) throw new Error(`apertium has no ${source}-${target} pair`);
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallivo-apertium-'));
       try {
         const input = path.join(dir, 'input.txt');
         await fs.writeFile(input, text, { encoding: 'utf8', mode: 0o600 });
-        const output = await run(command, ['-u', '-f', 'txt', mode, input], timeoutMs);
+        const output = await run(command, ['-u', '-f', 'txt', mode, input], timeoutMs, signal);
         if (output.trim() === '') throw new Error('apertium gave no output');
         return output.replace(/\n$/, '');
       } finally {
@@ -108,6 +114,8 @@ export function libreTranslateEngine(
   };
   return {
     name: 'libretranslate',
+    // The public instances refuse longer texts; a self-hosted one may allow more.
+    limits: { maxChars: 5000 },
     async covers(source, target) {
       try {
         return (await listPairs()).has(`${code(source)}>${code(target)}`);
@@ -115,14 +123,14 @@ export function libreTranslateEngine(
         return false;
       }
     },
-    async translate(text, source, target) {
+    async translate(text, source, target, signal) {
       const body: Record<string, string> = { q: text, source: code(source), target: code(target), format: 'text' };
       if (config.apiKey) body.api_key = config.apiKey;
       const response = await fetchImpl(`${config.url}/translate`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: signal ?? AbortSignal.timeout(timeoutMs),
       });
       if (!response.ok) throw new Error(`translate: HTTP ${response.status}`);
       const answer = (await response.json()) as { translatedText?: unknown };

@@ -40,8 +40,8 @@ const SAME_AS_ENGLISH: Record<string, string[]> = {
   'es-419': ['nextPage.no', 'a11y.speedNormal'],
 };
 
-/** Words that stay in Latin letters in every script. */
-const LATIN_NAMES = /\b(Tallivo|Google|Microsoft)\b/g;
+/** Words that stay in Latin letters in every script, and the placeholder of a language's name. */
+const LATIN_NAMES = /\b(Tallivo|Google|Microsoft)\b|\{language\}/g;
 const NON_LATIN_SCRIPTS = ['zh-Hans', 'hi', 'ar', 'bn', 'ur', 'ru', 'fa', 'uk'];
 
 const others = BUILT_IN_LOCALES.filter((l) => l !== ENGLISH);

@@ -19,6 +19,7 @@ export const LOCALE_FIELDS = [
   'processing',
   'supportSolved',
   'supportInProgress',
+  'untranslated',
   'a11y',
 ];
 
@@ -72,6 +73,7 @@ export function fullRemoteRecord(code: string, prefix = 'sw '): Record<string, u
     processing: `${prefix}processing`,
     supportSolved: `${prefix}supportSolved`,
     supportInProgress: `${prefix}supportInProgress`,
+    untranslated: `${prefix}untranslated {language}`,
     a11y: group(A11Y_KEYS),
   };
 }

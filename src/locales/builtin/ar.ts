@@ -65,6 +65,7 @@ export const ar: Locale = {
   processing: 'شكرًا. يرجى الانتظار.',
   supportSolved: 'تم حل مشكلتك.',
   supportInProgress: 'نحن نعمل على حل مشكلتك\u2026',
+  untranslated: 'هذه الصفحة باللغة {language}. لم أستطع ترجمتها، لذلك سأقرؤها بلغتها الأصلية.',
   a11y: {
     close: 'إغلاق',
     back: 'رجوع',

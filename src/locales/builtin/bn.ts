@@ -65,6 +65,7 @@ export const bn: Locale = {
   processing: 'ধন্যবাদ। অনুগ্রহ করে অপেক্ষা করুন।',
   supportSolved: 'আপনার সমস্যার সমাধান হয়েছে।',
   supportInProgress: 'আমরা আপনার সমস্যা নিয়ে কাজ করছি\u2026',
+  untranslated: 'এই পৃষ্ঠাটি {language} ভাষায়। আমি এটি অনুবাদ করতে পারিনি, তাই এটি {language} ভাষাতেই পড়ব।',
   a11y: {
     close: 'বন্ধ করুন',
     back: 'পিছনে',

@@ -65,6 +65,7 @@ export const en: Locale = {
   processing: 'Thank you. Please wait.',
   supportSolved: 'Your issue has been solved.',
   supportInProgress: 'We are working on your issue\u2026',
+  untranslated: 'This page is in {language}. I could not translate it, so I will read it in {language}.',
   a11y: {
     close: 'Close',
     back: 'Back',

@@ -65,6 +65,7 @@ export const es419: Locale = {
   processing: 'Gracias. Por favor, espere.',
   supportSolved: 'Su problema ya se resolvió.',
   supportInProgress: 'Estamos trabajando en su problema\u2026',
+  untranslated: 'Esta página está en {language}. No pude traducirla, así que la leeré en {language}.',
   a11y: {
     close: 'Cerrar',
     back: 'Atrás',

@@ -65,6 +65,7 @@ export const fa: Locale = {
   processing: 'متشکرم. لطفاً صبر کنید.',
   supportSolved: 'مشکل شما حل شد.',
   supportInProgress: 'در حال رسیدگی به مشکل شما هستیم\u2026',
+  untranslated: 'این صفحه به زبان {language} است. نتوانستم آن را ترجمه کنم، پس آن را به همان زبان می‌خوانم.',
   a11y: {
     close: 'بستن',
     back: 'بازگشت',

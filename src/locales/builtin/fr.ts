@@ -68,6 +68,7 @@ export const fr: Locale = {
   processing: 'Merci. Veuillez patienter.',
   supportSolved: 'Votre problème a été résolu.',
   supportInProgress: 'Nous travaillons sur votre problème\u2026',
+  untranslated: "Cette page est en {language}. Je n'ai pas pu la traduire, je vais donc la lire en {language}.",
   a11y: {
     close: 'Fermer',
     back: 'Retour',

@@ -65,6 +65,7 @@ export const hi: Locale = {
   processing: 'धन्यवाद। कृपया रुकें।',
   supportSolved: 'आपकी समस्या हल हो गई है।',
   supportInProgress: 'हम आपकी समस्या पर काम कर रहे हैं\u2026',
+  untranslated: 'यह पेज {language} में है। इसका अनुवाद नहीं हो सका, इसलिए इसे {language} में ही पढ़ा जाएगा।',
   a11y: {
     close: 'बंद करें',
     back: 'वापस',

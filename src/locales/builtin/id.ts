@@ -65,6 +65,7 @@ export const id: Locale = {
   processing: 'Terima kasih. Mohon tunggu.',
   supportSolved: 'Masalah Anda sudah diselesaikan.',
   supportInProgress: 'Kami sedang menangani masalah Anda\u2026',
+  untranslated: 'Halaman ini berbahasa {language}. Saya tidak dapat menerjemahkannya, jadi saya akan membacanya dalam bahasa {language}.',
   a11y: {
     close: 'Tutup',
     back: 'Kembali',

@@ -65,6 +65,7 @@ export const pt: Locale = {
   processing: 'Obrigado. Aguarde, por favor.',
   supportSolved: 'Seu problema foi resolvido.',
   supportInProgress: 'Estamos trabalhando no seu problema\u2026',
+  untranslated: 'Esta página está em {language}. Não consegui traduzi-la, então vou lê-la em {language}.',
   a11y: {
     close: 'Fechar',
     back: 'Voltar',

@@ -65,6 +65,7 @@ export const so: Locale = {
   processing: 'Mahadsanid. Fadlan sug.',
   supportSolved: 'Dhibaatadaada waa la xalliyay.',
   supportInProgress: 'Waxaan ka shaqaynaynaa dhibaatadaada\u2026',
+  untranslated: 'Boggani wuxuu ku qoran yahay {language}. Ma aan turjumi karin, sidaas darteed waxaan ku akhrinayaa {language}.',
   a11y: {
     close: 'Xir',
     back: 'Dib u noqo',

@@ -65,6 +65,7 @@ export const tl: Locale = {
   processing: 'Salamat. Pakihintay.',
   supportSolved: 'Naayos na ang iyong problema.',
   supportInProgress: 'Inaayos na namin ang iyong problema\u2026',
+  untranslated: 'Ang pahinang ito ay nasa {language}. Hindi ko ito maisalin, kaya babasahin ko ito sa {language}.',
   a11y: {
     close: 'Isara',
     back: 'Bumalik',

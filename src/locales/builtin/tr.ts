@@ -65,6 +65,7 @@ export const tr: Locale = {
   processing: 'Teşekkürler. Lütfen bekleyin.',
   supportSolved: 'Sorununuz çözüldü.',
   supportInProgress: 'Sorununuz üzerinde çalışıyoruz\u2026',
+  untranslated: 'Bu sayfanın dili {language}. Sayfayı çeviremedim, bu yüzden kendi dilinde okuyacağım.',
   a11y: {
     close: 'Kapat',
     back: 'Geri',

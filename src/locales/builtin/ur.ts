@@ -65,6 +65,7 @@ export const ur: Locale = {
   processing: 'شکریہ۔ براہ کرم انتظار کریں۔',
   supportSolved: 'آپ کا مسئلہ حل ہو گیا ہے۔',
   supportInProgress: 'ہم آپ کے مسئلے پر کام کر رہے ہیں\u2026',
+  untranslated: 'یہ صفحہ {language} میں ہے۔ اس کا ترجمہ نہیں ہو سکا، اس لیے اسے {language} میں ہی پڑھا جائے گا۔',
   a11y: {
     close: 'بند کریں',
     back: 'واپس',

@@ -66,6 +66,7 @@ export const zhHans: Locale = {
   processing: '谢谢。请稍候。',
   supportSolved: '您的问题已经解决了。',
   supportInProgress: '我们正在处理您的问题……',
+  untranslated: '这一页的语言是{language}。我无法翻译它，所以将用{language}朗读。',
   a11y: {
     close: '关闭',
     back: '返回',

@@ -1,6 +1,8 @@
 import { ReadingPlayer } from '@/components/ReadingPlayer';
 import type { ScanResult } from '@/scan/scanClient';
 
+import { listenerLanguageOf } from './untranslatedNotice';
+
 export type ReadingViewProps = {
   result: ScanResult;
   autoPlay: boolean;
@@ -18,6 +20,7 @@ export function ReadingView({ result, autoPlay, onComplete, onClose, onUpload }:
       text={result.targetText}
       segments={result.speechSegments}
       language={result.targetLanguage}
+      controlsLanguage={listenerLanguageOf(result)}
       audio={result.audio ?? null}
       autoPlay={autoPlay}
       onComplete={onComplete}

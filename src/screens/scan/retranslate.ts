@@ -15,13 +15,16 @@ export async function retranslateResult(result: ScanResult, targetLanguage: stri
     ...(assessed !== undefined ? { targetLanguagePercentage: assessed } : {}),
   }).catch(() => null);
   if (!translation) return null;
-  return {
+  const next: ScanResult = {
     ...result,
     targetLanguage: translation.targetLanguage,
     targetText: translation.text,
     audio: translation.audio ?? undefined,
     speechSegments: translation.speechSegments ?? undefined,
   };
+  if (translation.untranslated) next.untranslated = translation.untranslated;
+  else delete next.untranslated;
+  return next;
 }
 
 /** The server's share for `targetLanguage`; a missing or malformed pipeline counts as no assessment. */

@@ -9,6 +9,7 @@ import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import type { PageActivity } from '@/speech/pageActivity';
 import { requestReaderPause } from '@/speech/systemAudio';
 
+import { listenerLanguageOf } from './untranslatedNotice';
 import type { Failure } from './useScanFlow';
 
 export type NextPagePrompt = {
@@ -73,7 +74,8 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
     const key = `${document.id}:${document.pageNumber}`;
     if (key === lastOffered.current) return;
     lastOffered.current = key;
-    const language = result.targetLanguage;
+    // The question, its answers and the next page are in the listener's language, even after a page read untranslated.
+    const language = listenerLanguageOf(result);
     const copy = nextPageCopy(language);
     setPrompt({
       documentId: document.id,
