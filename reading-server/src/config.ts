@@ -8,7 +8,8 @@ export type SpeechConfig = {
   /** Tried in this order; only engines with credentials take part. */
   order: string[];
   google: { apiKey: string; url: string } | null;
-  azure: { key: string; region: string; url: string } | null;
+  /** `socketUrl`: the WebSocket endpoint that reports word boundaries; null leaves only REST. */
+  azure: { key: string; region: string; url: string; socketUrl: string | null } | null;
   edge: { url: string; apiKey: string } | null;
   /** The espeak-ng command, or "off". */
   espeak: string;
@@ -102,6 +103,15 @@ function versions(env: Env, name: string): Record<string, number> {
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
+/** Azure's WebSocket endpoint; a REST endpoint set without one (a test's fake) leaves the socket off. */
+function azureSocketUrl(env: Env, region: string): string | null {
+  const configured = text(env, 'TALLIVO_AZURE_TTS_WS_URL', '');
+  if (configured === 'off') return null;
+  if (configured) return configured;
+  if (text(env, 'TALLIVO_AZURE_TTS_URL', '')) return null;
+  return `wss://${region}.tts.speech.microsoft.com/cognitiveservices/websocket/v1`;
+}
+
 /** Every setting comes from the environment; defaults suit a developer's machine. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const googleKey = text(env, 'TALLIVO_GOOGLE_TTS_KEY', '');
@@ -194,6 +204,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
                 'TALLIVO_AZURE_TTS_URL',
                 `https://${azureRegion}.tts.speech.microsoft.com/cognitiveservices/v1`,
               ),
+              socketUrl: azureSocketUrl(env, azureRegion),
             }
           : null,
       edge: edgeUrl ? { url: edgeUrl.replace(/\/+$/, ''), apiKey: text(env, 'TALLIVO_EDGE_TTS_KEY', '') } : null,

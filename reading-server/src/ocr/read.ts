@@ -29,6 +29,8 @@ import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 export const SOFT_BELOW = 0.46;
 /** Text lines are brought to about this height in pixels, where Tesseract reads well and quickly. */
 const LINE_HEIGHT = 34;
+/** Arabic lines are enlarged only up to this height. */
+const ARABIC_MIN_LINE_HEIGHT = 20;
 /** Work pixels at most: beyond this, upscaling costs seconds and reads no better. */
 const MAX_WORK_PIXELS = 9_000_000;
 /** Confidence (0–100) above which a first pass is taken as it is. */
@@ -146,8 +148,10 @@ function better(a: Pass | null, b: Pass): Pass {
   return b.score > a.score ? b : a;
 }
 
-function workScale(lineHeight: number, image: Gray): number {
+function workScale(lineHeight: number, image: Gray, script: Script): number {
   let factor = lineHeight > 0 ? LINE_HEIGHT / lineHeight : 1;
+  // Arabic reads worse enlarged (dots and joins blur into each other): only small print is.
+  if (script === 'Arabic') factor = Math.min(factor, lineHeight > 0 ? Math.max(1, ARABIC_MIN_LINE_HEIGHT / lineHeight) : 1);
   factor = Math.max(0.4, Math.min(3, factor));
   // Close enough: resampling would cost time and sharpness for nothing.
   if (factor >= 0.75 && factor <= 1.5) factor = 1;
@@ -200,7 +204,7 @@ async function readWhole(
   orient: Orient | null,
   modelsOf: (script: Script) => string[],
 ): Promise<Pass> {
-  const scaled = await scaleGray(start, workScale(lineHeight, start));
+  const scaled = await scaleGray(start, workScale(lineHeight, start, startScript));
   let work = soft ? await sharpenGray(scaled) : scaled;
   let script = startScript;
   let models = startModels;

@@ -6,6 +6,7 @@ import { sentenceEnds } from '../text/segments';
 import type { Alignment, TimedMark } from './alignment';
 import { wordOffsets } from './alignment';
 import { audioSeconds, joinAudio } from './audio';
+import { marksOfWords, synthesizeOverSocket } from './azureSocket';
 import { espeakVoice, googleLanguage, voiceFor } from './voices';
 
 export type Provider = 'google' | 'azure' | 'edge' | 'espeak';
@@ -110,11 +111,16 @@ export function googleEngine(config: { apiKey: string; url: string }, fetchImpl:
   };
 }
 
-/** Azure AI Speech, the REST text-to-speech endpoint of one region (it reports no word timings). */
-export function azureEngine(config: { key: string; url: string }, fetchImpl: Fetch): SpeechEngine {
+const AZURE_FORMAT = 'audio-24khz-48kbitrate-mono-mp3';
+
+/**
+ * Azure AI Speech. Its WebSocket endpoint reports word boundaries, which give the word timings;
+ * the REST endpoint, which reports none, is the fallback when the socket fails or is turned off.
+ */
+export function azureEngine(config: { key: string; url: string; socketUrl?: string | null }, fetchImpl: Fetch): SpeechEngine {
   return {
     provider: 'azure',
-    // The REST endpoint voices at most ten minutes; pieces of a few thousand characters stay far below.
+    // One request voices at most ten minutes; pieces of a few thousand characters stay far below.
     limits: { maxChars: 3000 },
     supports: (language) => voiceFor(language) !== null,
     async synthesize(text, language, signal) {
@@ -123,12 +129,22 @@ export function azureEngine(config: { key: string; url: string }, fetchImpl: Fet
       const ssml =
         `<speak version="1.0" xmlns="http://www.w3.org/2001/10/synthesis" xml:lang="${voice.locale}">` +
         `<voice name="${voice.neural}">${escapeXml(text)}</voice></speak>`;
+      if (config.socketUrl) {
+        try {
+          const { audio, words } = await synthesizeOverSocket({ key: config.key, url: config.socketUrl }, ssml, AZURE_FORMAT, signal);
+          const marks = marksOfWords(text, words);
+          return { audio, mimeType: 'audio/mpeg', voice: voice.neural, ...(marks.length > 0 ? { marks } : {}) };
+        } catch (error) {
+          if (signal.aborted) throw error;
+          // The REST endpoint below still gives the voice, without timings.
+        }
+      }
       const response = await fetchImpl(config.url, {
         method: 'POST',
         headers: {
           'Ocp-Apim-Subscription-Key': config.key,
           'Content-Type': 'application/ssml+xml',
-          'X-Microsoft-OutputFormat': 'audio-24khz-48kbitrate-mono-mp3',
+          'X-Microsoft-OutputFormat': AZURE_FORMAT,
           'User-Agent': 'tallivo-reading-server',
         },
         body: ssml,
