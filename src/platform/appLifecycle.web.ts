@@ -14,7 +14,7 @@ export function subscribeAppState(listener: (state: AppLifecycleState) => void):
 }
 
 /** A browser has no back button to intercept. */
-export function subscribeBackButton(): () => void {
+export function subscribeBackButton(_handler: () => boolean): () => void {
   return () => undefined;
 }
 
