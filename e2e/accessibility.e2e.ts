@@ -83,6 +83,7 @@ for (const user of USERS) {
       const box = page.getByRole('combobox');
       assert.equal(await box.getAttribute('aria-controls'), await page.getByRole('listbox').getAttribute('id'));
       await audit(`${code}-language-list`);
+      await reachable(`${code}-language-list`);
 
       // Escape closes the list and gives the focus back to the box.
       await row.focus();

@@ -6,7 +6,7 @@ export const Palette = {
   oceanDeep: '#123A4A',
   oceanTint: '#E4F1F5',
   teal: '#37B7A5',
-  /** Teal darkened to the nearest shade under which white text reaches 4.5:1. */
+  /** Teal darkened to the nearest shade under which white text reaches 4.5:1 (also icons on white: 3:1 and more). */
   tealStrong: '#288477',
   sand: '#F4A259',
   coral: '#EE6C57',

@@ -166,7 +166,7 @@ export default function LanguageSelectScreen() {
         >
           <Text style={styles.boxFlag}>{current?.flag ?? '🌐'}</Text>
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             adjustsFontSizeToFit
             minimumFontScale={0.6}
             style={[styles.boxName, rtl && styles.rtlText]}
@@ -236,10 +236,14 @@ export default function LanguageSelectScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
-  picker: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  // Box, listen button and the box's content wrap in a narrow window (a large zoom or font scale).
+  picker: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginBottom: 16 },
   box: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 200,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     minHeight: 72,
@@ -250,7 +254,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.surface,
   },
   boxFlag: { fontSize: 40 },
-  boxName: { flex: 1, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
+  boxName: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   listen: {
     width: 72,
@@ -267,7 +271,7 @@ const styles = StyleSheet.create({
     width: 104,
     height: 104,
     borderRadius: 52,
-    backgroundColor: Palette.success,
+    backgroundColor: Palette.tealStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -342,7 +342,7 @@ export default function SupportScreen() {
               <View testID="support-reply-status" {...politeLiveRegion}>
               {replySent ? (
                 <View testID="support-reply-sent" style={[styles.replyRow, screenRow]}>
-                  <Ionicons name="checkmark-circle" size={26} color={Palette.success} />
+                  <Ionicons name="checkmark-circle" size={26} color={Palette.tealStrong} />
                   <Text style={[styles.noticeText, screenText]}>{t(code, 'supThanks')}</Text>
                 </View>
               ) : (
@@ -464,7 +464,7 @@ export default function SupportScreen() {
             style={({ pressed }) => [styles.buildLine, pressed && styles.pressed]}
           >
             {copied ? (
-              <Ionicons testID="support-build-copied" name="checkmark-circle" size={18} color={Palette.success} />
+              <Ionicons testID="support-build-copied" name="checkmark-circle" size={18} color={Palette.tealStrong} />
             ) : (
               <Ionicons testID="support-build-copy" name="copy-outline" size={18} color={Palette.textMuted} />
             )}

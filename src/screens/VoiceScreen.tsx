@@ -225,7 +225,7 @@ export default function VoiceScreen() {
             <Ionicons
               name={prefs.sentenceHighlight ? 'checkmark-circle' : 'ellipse-outline'}
               size={30}
-              color={prefs.sentenceHighlight ? Palette.success : Palette.textMuted}
+              color={prefs.sentenceHighlight ? Palette.tealStrong : Palette.textMuted}
             />
           </View>
           <View style={[row, styles.units]}>

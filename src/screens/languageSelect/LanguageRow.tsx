@@ -33,7 +33,8 @@ export function LanguageRow({ language, isCurrent, isPhone, onPick, keyProps }: 
     >
       <Text style={styles.flag}>{language.flag}</Text>
       <Text
-        numberOfLines={1}
+        // One line, shrunk to fit; a second line only where even that cannot fit (a large zoom or font scale).
+        numberOfLines={2}
         adjustsFontSizeToFit
         minimumFontScale={0.6}
         style={[styles.name, language.rtl && styles.rtlText]}
@@ -44,7 +45,7 @@ export function LanguageRow({ language, isCurrent, isPhone, onPick, keyProps }: 
         <Ionicons testID="phone-language-icon" name="phone-portrait-outline" size={26} color={Palette.textMuted} />
       ) : null}
       {isCurrent ? (
-        <Ionicons testID="current-language-icon" name="checkmark-circle" size={30} color={Palette.success} />
+        <Ionicons testID="current-language-icon" name="checkmark-circle" size={30} color={Palette.tealStrong} />
       ) : null}
     </Pressable>
   );
@@ -68,6 +69,7 @@ const styles = StyleSheet.create({
   current: { borderColor: Palette.ocean, backgroundColor: Palette.oceanTint },
   pressed: { opacity: 0.6 },
   flag: { fontSize: 30 },
-  name: { flex: 1, fontSize: 22, fontWeight: '700', color: Palette.text },
+  // Its own width first: when that does not fit beside the flag, the name moves to a line of its own.
+  name: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', fontSize: 22, fontWeight: '700', color: Palette.text },
   rtlText: { textAlign: 'right', writingDirection: 'rtl' },
 });
