@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import { jsonPost, register, scanFile, startServer, tokenFor } from './helpers';
+import { photograph, renderSample } from './pages';
 
 function capturedLog() {
   const lines: Record<string, unknown>[] = [];
@@ -83,6 +84,70 @@ describe('faults', () => {
     } finally {
       spy.mockRestore();
       await running.close();
+    }
+  });
+
+  it('stops the OCR engine of a photo whose phone has gone away', async () => {
+    // A Tesseract that answers the start-up probes, then notes its process id and hangs.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-hanging-ocr-'));
+    const pidFile = path.join(dir, 'pids');
+    const fake = path.join(dir, 'tesseract');
+    fs.writeFileSync(
+      fake,
+      '#!/bin/sh\n' +
+        'case "$1" in\n' +
+        '  --version) echo "tesseract 5.3.0"; exit 0;;\n' +
+        '  --list-langs) printf \'List of available languages (2):\\neng\\nosd\\n\'; exit 0;;\n' +
+        'esac\n' +
+        `echo $$ >> "${pidFile}"\n` +
+        'exec sleep 60\n',
+      { mode: 0o755 },
+    );
+    const running = await startServer({ TALLIVO_TESSERACT: fake });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = async (what: () => boolean, ms: number) => {
+      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      return what();
+    };
+    try {
+      const token = await tokenFor(running.baseUrl, 'dv2_gone_mid_photo');
+      const picture = await photograph(await renderSample('en'));
+      const form = new FormData();
+      form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'scan.jpg');
+      form.append('targetLanguage', 'en');
+      const phone = new AbortController();
+      const answer = fetch(`${running.baseUrl}/scan`, {
+        method: 'POST',
+        headers: { Authorization: `Device ${token}` },
+        body: form,
+        signal: phone.signal,
+      }).catch(() => 'gone');
+      expect(await until(() => fs.existsSync(pidFile), 30_000)).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8').trim().split('\n')[0]);
+      expect(alive(pid)).toBe(true);
+
+      phone.abort();
+      expect(await answer).toBe('gone');
+      expect(await until(() => !alive(pid), 5_000)).toBe(true);
+      // The server is still there for the next phone.
+      expect((await fetch(`${running.baseUrl}/health`)).status).toBe(200);
+    } finally {
+      for (const pid of fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number) : []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await running.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

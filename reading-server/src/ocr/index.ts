@@ -24,7 +24,8 @@ export type Ocr = {
   tesseract: Tesseract | null;
   /** Whether scanned PDF pages can be rendered. */
   canRenderPdf: boolean;
-  readPhoto(data: Buffer, hints: string[]): Promise<PictureReading>;
+  /** `signal` ends the reading early, its engine processes included: the phone that asked is gone. */
+  readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading>;
   /** Renders one page (1-based) of a PDF and reads it. */
   readPdfPage(pdf: Buffer, pageNumber: number, hints: string[]): Promise<PictureReading>;
 };
@@ -76,9 +77,11 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
   return {
     tesseract,
     canRenderPdf,
-    async readPhoto(data, hints) {
+    async readPhoto(data, hints, caller) {
       if (!tesseract) unavailable('OCR');
-      return readPicture(tesseract, data, { hints, signal: AbortSignal.timeout(config.timeoutMs) });
+      const timeLimit = AbortSignal.timeout(config.timeoutMs);
+      const signal = caller ? AbortSignal.any([timeLimit, caller]) : timeLimit;
+      return readPicture(tesseract, data, { hints, signal });
     },
     async readPdfPage(pdf, pageNumber, hints) {
       if (!tesseract) unavailable('OCR');

@@ -235,7 +235,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const hints = locale ? [locale, target] : [target];
       if (extracted.kind === 'image') {
         const started = Date.now();
-        const picture = await deps.ocr.readPhoto(data, hints);
+        const picture = await deps.ocr.readPhoto(data, hints, gone.signal);
         request.log.info(
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
           'photo read',
