@@ -1,5 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+// Expo's base and TypeScript parts without its React and browser parts, for the Node code.
+const expoCore = require('eslint-config-expo/flat/utils/core.js');
+const expoTypeScript = require('eslint-config-expo/flat/utils/typescript.js');
 
 // Device modules are reached only through the adapters in src/platform/.
 const DEVICE_MODULES = [
@@ -27,10 +30,26 @@ const devicePattern = {
   message: 'Device modules are used only through src/platform/.',
 };
 
+// Node code: the reading server, the development scripts and the browser tests' runner and harness.
+const NODE_CODE = ['reading-server/**', 'scripts/**/*.{js,ts,mjs,cjs}', 'e2e/**'];
+
 module.exports = defineConfig([
-  expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'reading-server/*', '.expo/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      '**/node_modules/*',
+      '.expo/*',
+      'e2e/artifacts/*',
+      'reading-server/data/*',
+    ],
+  },
+  {
+    ignores: NODE_CODE,
+    extends: [expoConfig],
+  },
+  {
+    files: NODE_CODE,
+    extends: [expoCore, expoTypeScript],
   },
   {
     files: ['**/*.{ts,tsx,js,jsx}'],

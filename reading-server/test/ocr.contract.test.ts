@@ -2,7 +2,7 @@
  * Photos read for real by Tesseract, through the app's own scan client. The pictures are made
  * here from known text, so what comes back is checked letter by letter.
  */
-import { phone, scanPicture, serveForFile, withOcr } from './ocrPhone';
+import { scanPicture, serveForFile, withOcr } from './ocrPhone';
 import { characterAccuracy, PAGE_TEXTS, photograph, renderPage, renderSample } from './pages';
 
 jest.mock('@/config', () => ({

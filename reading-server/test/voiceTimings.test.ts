@@ -47,8 +47,6 @@ function wordStarts(clip: Clip, text: string): number[] {
   return out;
 }
 
-const SENTENCE = 'The office opens at nine and closes at noon on every working day of the week. ';
-
 describe('Google voices with word timings', () => {
   let google: FakeGoogleTts;
   let server: Running;

@@ -1,9 +1,7 @@
 import type { Gray } from './image';
 
 // OpenCV's JavaScript build: pure WebAssembly, loaded once per process on first use.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Cv = any;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Mat = any;
 
 let loading: Promise<{ cv: Cv } | null> | null = null;
