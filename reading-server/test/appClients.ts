@@ -12,7 +12,7 @@ export type AppProcess = {
   keyValue: typeof import('@/platform/__mocks__/keyValue').keyValueFake;
   upload: typeof import('@/platform/__mocks__/upload').uploadFake;
   /** Any other app module, loaded into this process's module registry. */
-  load<T>(modulePath: string): T;
+  load<T extends object>(modulePath: string): T;
 };
 
 /** The base URL the mocked app configuration answers; module registries come and go, the environment stays. */
@@ -46,7 +46,7 @@ export function newAppProcess(seed: { secure?: Record<string, string>; androidId
     device,
     keyValue,
     upload,
-    load: <T>(modulePath: string) => jest.requireActual<T>(modulePath),
+    load: <T extends object>(modulePath: string) => jest.requireActual<T>(modulePath),
   };
 }
 

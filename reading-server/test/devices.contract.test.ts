@@ -48,7 +48,7 @@ describe('registration with the app client', () => {
     const ownerDoc = await scanFile(server.baseUrl, ownerToken, Buffer.from(`${'Old page. '.repeat(400)}`), 'text/plain', 'a.txt');
     const ownerDocId = ownerDoc.body.result.document.id as string;
 
-    for (const secure of [{ 'tallivo.installId': deviceId }, { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) }]) {
+    for (const secure of [{ 'tallivo.installId': deviceId }, { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) }] as Record<string, string>[]) {
       const reinstalled = newAppProcess({ secure });
       const credentials = await reinstalled.registration.getDeviceCredentials();
       expect(credentials.deviceId).toBe(deviceId);

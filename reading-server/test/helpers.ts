@@ -64,7 +64,7 @@ export async function scanFile(
   targetLanguage = 'en',
 ) {
   const form = new FormData();
-  form.append('file', new Blob([data], { type }), name);
+  form.append('file', new Blob([new Uint8Array(data)], { type }), name);
   form.append('clientVersion', '1.0.0');
   form.append('locale', 'en-US');
   form.append('targetLanguage', targetLanguage);

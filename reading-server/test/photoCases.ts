@@ -48,7 +48,7 @@ export function describePhotoCases(part: number, parts: number, enabled: boolean
         const { page, text } = await pageFor(language, condition);
         const picture = await photo(page, condition, { longSide });
         const form = new FormData();
-        form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'photo.jpg');
+        form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
         form.append('clientVersion', '1.0.0');
         form.append('locale', LOCALES[language]);
         form.append('targetLanguage', language);
