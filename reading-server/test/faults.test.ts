@@ -121,7 +121,7 @@ describe('faults', () => {
       const token = await tokenFor(running.baseUrl, 'dv2_gone_mid_photo');
       const picture = await photograph(await renderSample('en'));
       const form = new FormData();
-      form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'scan.jpg');
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'scan.jpg');
       form.append('targetLanguage', 'en');
       const phone = new AbortController();
       const answer = fetch(`${running.baseUrl}/scan`, {
