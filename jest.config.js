@@ -2,8 +2,8 @@
 module.exports = {
   // A fresh clone transforms every module on first use; router-based screen tests then need well over
   // the default 5 s for their first case while all suites start together; on a busy machine the first
-  // root-layout case has taken over 30 s.
-  testTimeout: 90000,
+  // root-layout case has taken over 90 s.
+  testTimeout: 180000,
   projects: [
     {
       displayName: 'app',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import { jsonPost, register, scanFile, startServer, tokenFor } from './helpers';
+import { configurePdfReader, extractPdfPages } from '../src/extract/pdf';
 import { photograph, renderSample } from './pages';
 
 function capturedLog() {
@@ -147,6 +148,53 @@ describe('faults', () => {
         }
       }
       await running.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops the PDF reader of an upload that is no longer wanted', async () => {
+    // A pdftotext that answers its probe, then notes its process id and hangs.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-hanging-pdf-'));
+    const pidFile = path.join(dir, 'pids');
+    const fake = path.join(dir, 'pdftotext');
+    fs.writeFileSync(fake, `#!/bin/sh\n[ "$1" = "-v" ] && exit 0\necho $$ >> "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+    configurePdfReader({ pdftotext: fake, concurrency: 1, queue: 4, memoryMb: 768, timeoutMs: 60_000 });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = async (what: () => boolean, ms: number) => {
+      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      return what();
+    };
+    try {
+      const phone = new AbortController();
+      const reading = extractPdfPages(Buffer.from('%PDF-1.4\n'), 60_000, phone.signal);
+      // A second PDF waits for the only reader slot; its phone goes away too.
+      const waiting = new AbortController();
+      const queued = extractPdfPages(Buffer.from('%PDF-1.4\n'), 60_000, waiting.signal);
+      expect(await until(() => fs.existsSync(pidFile), 10_000)).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+
+      waiting.abort();
+      await expect(queued).rejects.toMatchObject({ code: 'noReadableText' });
+      phone.abort();
+      await expect(reading).rejects.toMatchObject({ code: 'noReadableText' });
+      expect(await until(() => !alive(pid), 5_000)).toBe(true);
+      // Only the first reader ever started.
+      expect(fs.readFileSync(pidFile, 'utf8').trim().split('\n')).toHaveLength(1);
+    } finally {
+      for (const pid of fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number) : []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

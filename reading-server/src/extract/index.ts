@@ -76,7 +76,7 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
   let cut = false;
   if (container === 'pdf') {
     kind = 'pdf';
-    const layers = await extractPdfPages(data, options.pdfTimeoutMs);
+    const layers = await extractPdfPages(data, options.pdfTimeoutMs, options.signal);
     // A page with next to no text layer (a scan, perhaps with a stamped page number) is read as a picture.
     const cleaned = layers.map((layer) => {
       const text = cleanPages([layer])[0] ?? '';
@@ -92,7 +92,7 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
       const pdf = await convertToPdf(options.libreOffice, data, 'ppt', options.signal);
       if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
       kind = 'ole';
-      ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs)), maxChars));
+      ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs, options.signal)), maxChars));
     } else {
       kind = read.kind;
       pages = read.pages;

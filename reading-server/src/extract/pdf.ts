@@ -50,7 +50,7 @@ function pdftotextInstalled(): boolean {
  * poppler's reader puts right-to-left lines in reading order, which pdf.js does not. It runs under
  * `ulimit -v`, so a stream that unpacks to gigabytes fails its allocation instead of the server.
  */
-function readWithPdftotext(data: Buffer, timeoutMs: number): Promise<string[]> {
+function readWithPdftotext(data: Buffer, timeoutMs: number, signal?: AbortSignal): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       '/bin/sh',
@@ -70,6 +70,10 @@ function readWithPdftotext(data: Buffer, timeoutMs: number): Promise<string[]> {
       }
     };
     const timer = setTimeout(() => kill('PDF reading took too long'), timeoutMs);
+    const hangUp = () => kill('the PDF is no longer wanted');
+    signal?.addEventListener('abort', hangUp, { once: true });
+    if (signal?.aborted) hangUp();
+    child.once('close', () => signal?.removeEventListener('abort', hangUp));
     child.stdout.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > MAX_TEXT_BYTES) kill('PDF text is larger than any document page set');
@@ -97,7 +101,7 @@ function readWithPdftotext(data: Buffer, timeoutMs: number): Promise<string[]> {
 }
 
 /** pdf.js in a worker thread, for servers without poppler. */
-function readWithPdfJs(data: Buffer, timeoutMs: number): Promise<string[]> {
+function readWithPdfJs(data: Buffer, timeoutMs: number, signal?: AbortSignal): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const copy = new Uint8Array(data).buffer;
     const worker = new Worker(WORKER, {
@@ -117,6 +121,9 @@ function readWithPdfJs(data: Buffer, timeoutMs: number): Promise<string[]> {
       () => finish(() => reject(new ExtractionError('noReadableText', 'PDF reading took too long'))),
       timeoutMs,
     );
+    const hangUp = () => finish(() => reject(new ExtractionError('noReadableText', 'the PDF is no longer wanted')));
+    signal?.addEventListener('abort', hangUp, { once: true });
+    worker.once('exit', () => signal?.removeEventListener('abort', hangUp));
     worker.once('message', (message: { pages?: string[]; error?: string }) => {
       if (message.pages) finish(() => resolve(message.pages as string[]));
       else finish(() => reject(new ExtractionError('noReadableText', `PDF not readable: ${message.error}`)));
@@ -133,15 +140,18 @@ function readWithPdfJs(data: Buffer, timeoutMs: number): Promise<string[]> {
 /**
  * The text layer of every page, in page order and reading order, with running headers, footers
  * and page numbers left out and words broken at line ends joined. A page without a text layer is "".
+ * `signal` stops the reader (its process too) when the phone that sent the PDF has gone.
  */
-export async function extractPdfPages(data: Buffer, timeoutMs = settings.timeoutMs): Promise<string[]> {
+export async function extractPdfPages(data: Buffer, timeoutMs = settings.timeoutMs, signal?: AbortSignal): Promise<string[]> {
   try {
-    const pages = await limiter.run(() =>
-      pdftotextInstalled() ? readWithPdftotext(data, timeoutMs) : readWithPdfJs(data, timeoutMs),
+    const pages = await limiter.run(
+      () => (pdftotextInstalled() ? readWithPdftotext(data, timeoutMs, signal) : readWithPdfJs(data, timeoutMs, signal)),
+      signal,
     );
     return tidyPdfPages(pages);
   } catch (error) {
     if (error instanceof QueueFull) throw new EngineUnavailable('rateLimited', 'too many PDFs are being read');
+    if (signal?.aborted && !(error instanceof ExtractionError)) throw new ExtractionError('noReadableText', 'the PDF is no longer wanted');
     throw error;
   }
 }
