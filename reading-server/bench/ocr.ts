@@ -4,7 +4,7 @@
  *
  *   npm run bench:ocr            (BENCH_RUNS=5 for more repetitions; the median is reported)
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +12,10 @@ import path from 'node:path';
 import { LETTERS } from '../test/letters';
 import { characterAccuracy, makeScannedPdf, photograph, renderPage } from '../test/pages';
 import { letterPage } from '../test/photos';
+import { startBenchServer } from './server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 3903);
-const ROOT = path.join(__dirname, '..');
 
 const PDF_PAGES = [
   'Page one. The water will be off on Monday from nine in the morning until noon, while the pipes in the street are repaired.',
@@ -41,37 +41,6 @@ type Case = {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/index.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TALLIVO_PORT: String(PORT),
-        TALLIVO_HOST: '127.0.0.1',
-        TALLIVO_DATA_DIR: dataDir,
-        TALLIVO_LOG_LEVEL: 'error',
-        TALLIVO_SCAN_RATE_PER_MINUTE: '0',
-        TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const url = `http://127.0.0.1:${PORT}`;
-    const deadline = Date.now() + 60_000;
-    const poll = async () => {
-      try {
-        if ((await fetch(`${url}/health`)).ok) return resolve({ child, url });
-      } catch {
-        // not up yet
-      }
-      if (Date.now() > deadline) return reject(new Error('the server did not start'));
-      setTimeout(poll, 200);
-    };
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    void poll();
-  });
 }
 
 async function post(url: string, token: string, body: FormData | string, target: string) {
@@ -164,7 +133,7 @@ async function main(): Promise<void> {
   ];
 
   const dataDir = path.join(dir, 'data');
-  const server = await start(dataDir);
+  const server = await startBenchServer(dataDir, PORT);
   let failed = false;
   try {
     const registered = await fetch(`${server.url}/device/register`, {
