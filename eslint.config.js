@@ -1,4 +1,5 @@
 const { defineConfig } = require('eslint/config');
+const prettierConfig = require('eslint-config-prettier/flat');
 const expoConfig = require('eslint-config-expo/flat');
 // Expo's base and TypeScript parts without its React and browser parts, for the Node code.
 const expoCore = require('eslint-config-expo/flat/utils/core.js');
@@ -79,4 +80,6 @@ module.exports = defineConfig([
     files: [ICONS_MODULE],
     rules: { 'no-restricted-imports': ['error', { patterns: [devicePattern] }] },
   },
+  // Layout is Prettier's (npm run format); ESLint keeps to what the code means.
+  prettierConfig,
 ]);
