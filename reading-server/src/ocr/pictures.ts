@@ -48,6 +48,8 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
     minThreads: 0,
     maxThreads: options.workers,
     maxQueue: options.queue,
+    // Idle workers keep their event loop turning, so their ended engine processes are reaped.
+    atomics: 'disabled',
     // Workers stay warm between photos: loading OpenCV and the models takes seconds.
     idleTimeout: 10 * 60_000,
     resourceLimits: { maxOldGenerationSizeMb: options.heapMb, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 },
