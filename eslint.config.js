@@ -85,7 +85,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['*', '!./*'], message: 'The wire types import nothing but each other.' }] },
+        { patterns: [{ regex: '^(?!\\./[^/]+$)', message: 'The wire types import nothing but each other.' }] },
       ],
     },
   },
