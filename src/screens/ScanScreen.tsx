@@ -8,6 +8,7 @@ import { AppSplash } from '@/components/AppSplash';
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
+import { rtlStyles } from '@/components/rtlStyles';
 import { HiddenTitle, LiveStatus } from '@/components/ScreenAnnouncements';
 import { TallivoBrand } from '@/components/TallivoBrand';
 import { allHold, useGeneration } from '@/hooks/guards';
@@ -180,7 +181,7 @@ export default function ScanScreen() {
       ) : (
         <View style={styles.fill}>
           <ScrollView contentContainerStyle={styles.content}>
-            <View style={[styles.header, rtl ? styles.reversed : null]}>
+            <View style={[styles.header, rtl ? rtlStyles.row : null]}>
               <TallivoBrand logoSize={36} animated titleOf={{ language: code, rtl }} />
               <Pressable
                 accessibilityRole="button"
@@ -242,7 +243,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
-  reversed: { flexDirection: 'row-reverse' },
   close: {
     width: 48,
     height: 48,
