@@ -1,7 +1,9 @@
 // A small process, kept for the server's lifetime, that starts the PDF reader's processes. Starting a
 // process from the server itself copies its page tables, tens of milliseconds once its engines are
 // loaded; from this process it takes one or two. Plain JavaScript, started without a loader, so it stays small.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import process from 'node:process';
 
 const running = new Map();
 
