@@ -9,6 +9,8 @@ import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
 import type { VoiceClip } from '@/speech/serverVoice';
 
+import { knownConditions, type PhotoCondition } from './photoConditions';
+
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
 export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
@@ -39,6 +41,8 @@ export type ScanResult = {
   document?: ScanDocument;
   pipeline?: ScanPipeline;
   untranslated?: Untranslated;
+  /** A photo read only in part (cut off, partly unreadable): what to change, most useful first. */
+  advice?: PhotoCondition[];
 };
 
 export type ScanFile = { uri: string; mimeType: string; name: string };
@@ -47,11 +51,14 @@ export type ScanOptions = { targetLanguage?: string; source?: 'camera' | 'upload
 
 export class ScanApiError extends Error {
   readonly code: string | undefined;
+  /** What the server saw in a failed photo, most useful first; codes this app does not know are dropped. */
+  readonly advice: PhotoCondition[];
 
-  constructor(message: string, code?: string) {
+  constructor(message: string, code?: string, advice?: readonly unknown[]) {
     super(message);
     this.name = 'ScanApiError';
     this.code = code;
+    this.advice = knownConditions(advice);
     // Every failure of a scan or page leaves one line in the log, whoever created it.
     logEvent('error', 'scan', `${code ?? 'error'}: ${message}`);
   }
@@ -119,10 +126,12 @@ export type ScanEnvelope = {
   result: ScanResult | null;
   error: string | null;
   code: string | null;
+  /** The known codes of the envelope's `advice`, empty when there is none. */
+  advice: PhotoCondition[];
 };
 
 export function parseScanEnvelope(text: string): ScanEnvelope {
-  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null };
+  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null, advice: [] };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -139,7 +148,16 @@ export function parseScanEnvelope(text: string): ScanEnvelope {
       result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
     error: typeof record.error === 'string' && record.error.trim() !== '' ? record.error : null,
     code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
+    advice: knownConditions(record.advice),
   };
+}
+
+/** The result with only the advice codes this app knows; without `advice` when none is left. */
+function withKnownAdvice(result: ScanResult): ScanResult {
+  if (!Object.prototype.hasOwnProperty.call(result, 'advice')) return result;
+  const { advice, ...rest } = result;
+  const known = knownConditions(advice);
+  return known.length > 0 ? { ...rest, advice: known } : rest;
 }
 
 type FailureText = { code: string; message: string };
@@ -175,9 +193,9 @@ async function readAnswer(
   const envelope = parseScanEnvelope(text);
   const ok = response.status >= 200 && response.status < 300;
   // A 2xx answer without a result object cannot be read aloud: it fails like a rejected request.
-  if (ok && envelope.present && envelope.success !== false && envelope.result) return envelope.result;
+  if (ok && envelope.present && envelope.success !== false && envelope.result) return withKnownAdvice(envelope.result);
   const fallback = statusFailure(response.status);
-  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code);
+  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code, envelope.advice);
 }
 
 function isAbort(error: unknown): boolean {

@@ -361,7 +361,7 @@ describe('answer parsing, any JSON', () => {
         expect(envelope.error === null || (typeof envelope.error === 'string' && envelope.error.trim() !== '')).toBe(true);
         expect(envelope.code === null || typeof envelope.code === 'string').toBe(true);
         expect(envelope.result === null || (typeof envelope.result === 'object' && !Array.isArray(envelope.result))).toBe(true);
-        if (!envelope.present) expect(envelope).toEqual({ present: false, success: null, result: null, error: null, code: null });
+        if (!envelope.present) expect(envelope).toEqual({ present: false, success: null, result: null, error: null, code: null, advice: [] });
       }),
     );
   });
