@@ -65,7 +65,8 @@ const IDLE: FramingSnapshot = { running: false, lastHint: null, ready: false };
  * become calm hints and, once the page is ready and steady, the photo. `subscribe`/`getSnapshot` bind it
  * to a view.
  */
-export function createFramingHints<Frame>(deps: FramingDeps<Frame>, timing: FramingTiming = FRAMING_TIMING) {
+export function createFramingHints<Frame>(initialDeps: FramingDeps<Frame>, timing: FramingTiming = FRAMING_TIMING) {
+  let deps = initialDeps;
   let inputs: FramingInputs = { active: false, pressing: false, hints: false, auto: false };
   let snapshot: FramingSnapshot = IDLE;
   const listeners = new Set<() => void>();
@@ -265,6 +266,10 @@ export function createFramingHints<Frame>(deps: FramingDeps<Frame>, timing: Fram
   }
 
   return {
+    /** Replaces the callbacks; the next step uses the new ones. */
+    setDeps(next: FramingDeps<Frame>): void {
+      deps = next;
+    },
     update(next: Partial<FramingInputs>): void {
       const wasRunning = shouldRun();
       const wasPressing = inputs.pressing;

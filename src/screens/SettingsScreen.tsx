@@ -11,9 +11,11 @@ import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { a11y, supportInProgressText, t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
+import { useCapturePrefs } from '@/scan/capturePrefs';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import { getSupportStatus } from '@/support/supportClient';
 
+import { CAPTURE_SWITCHES, CaptureSwitchRow } from './settings/CaptureSwitchRow';
 import { SETTINGS_ROWS, supportCounts, type SettingsRow, type SupportCounts } from './settings/settingsRows';
 
 export const LONG_PRESS_MS = 400;
@@ -28,6 +30,7 @@ export default function SettingsScreen() {
   const [language, setLanguage] = useState<Language | null>(null);
   const [languageRead, setLanguageRead] = useState(false);
   const [counts, setCounts] = useState<SupportCounts>({ unread: 0, inProgress: 0 });
+  const capturePrefs = useCapturePrefs();
   // Set synchronously by the first tap that leaves, so a second quick tap cannot navigate too.
   const leaving = useRef(false);
   const visit = useRef(0);
@@ -69,6 +72,12 @@ export default function SettingsScreen() {
     selectionTick().catch(() => undefined);
     stopOneShot();
     void speakInLanguage(row.label(code), code);
+  };
+
+  const sayText = (text: string) => {
+    selectionTick().catch(() => undefined);
+    stopOneShot();
+    void speakInLanguage(text, code);
   };
 
   const close = () => {
@@ -165,6 +174,17 @@ export default function SettingsScreen() {
             </Pressable>
           );
         })}
+        {CAPTURE_SWITCHES.map((entry) => (
+          <CaptureSwitchRow
+            key={entry.key}
+            entry={entry}
+            prefs={capturePrefs}
+            code={code}
+            rtl={rtl}
+            onLongPress={sayText}
+            delayLongPress={LONG_PRESS_MS}
+          />
+        ))}
       </ScrollView>
     </View>
   );

@@ -15,19 +15,28 @@ function setUp(answers: Answer[], options: { speechMs?: number } = {}) {
   const script = [...answers];
   let quiet = true;
   let endSpeech: (() => void) | null = null;
+  const counts = { frames: 0, discarded: 0, captures: 0, silenced: 0 };
   const deps = {
-    frames: 0,
-    discarded: 0,
-    captures: 0,
-    silenced: 0,
-    takeFrame: jest.fn(async () => {
-      deps.frames += 1;
-      return { n: deps.frames };
+    get frames() {
+      return counts.frames;
+    },
+    get discarded() {
+      return counts.discarded;
+    },
+    get captures() {
+      return counts.captures;
+    },
+    get silenced() {
+      return counts.silenced;
+    },
+    takeFrame: jest.fn(async (): Promise<{ n: number } | null> => {
+      counts.frames += 1;
+      return { n: counts.frames };
     }),
     discardFrame: () => {
-      deps.discarded += 1;
+      counts.discarded += 1;
     },
-    look: jest.fn(async () => (script.length > 1 ? script.shift()! : script[0])),
+    look: jest.fn(async (): Promise<Answer> => (script.length > 1 ? script.shift()! : script[0])),
     say: (key: PhotoKey) =>
       new Promise<void>((done) => {
         said.push({ key, at: Date.now() });
@@ -43,11 +52,11 @@ function setUp(answers: Answer[], options: { speechMs?: number } = {}) {
       }),
     isQuiet: () => quiet,
     silence: () => {
-      deps.silenced += 1;
+      counts.silenced += 1;
       endSpeech?.();
     },
     capture: () => {
-      deps.captures += 1;
+      counts.captures += 1;
     },
   };
   const machine = createFramingHints(deps);
@@ -255,7 +264,7 @@ describe('failed looks', () => {
 
   it('skips a tick when the camera gives no frame', async () => {
     const t = setUp([ready]);
-    t.deps.takeFrame.mockResolvedValue(null as never);
+    t.deps.takeFrame.mockResolvedValue(null);
     t.on();
     await advance(5000);
     expect(t.deps.look).not.toHaveBeenCalled();

@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
+import { setCapturePrefs } from '@/scan/capturePrefs';
 import type { ScanResult } from '@/scan/scanClient';
 import { CAPTURE_TIME_LIMIT_MS } from '@/screens/scan/useScanFlow';
 
@@ -245,6 +246,8 @@ beforeEach(() => {
   health.isServerReachable.mockReset().mockResolvedValue(true);
   translation.translateText.mockReset().mockResolvedValue(null);
   history.takePendingHistoryResult();
+  // The screen as it was before the camera helps; the guided cases turn them on.
+  setCapturePrefs({ framingHints: false, autoCapture: false });
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -8,6 +8,7 @@ import { systemMessageText } from '@/locales/registry';
 import { pickDocument } from '@/platform/documentPicker';
 import { hasDocumentProcessingConsent } from '@/scan/consent';
 import { addToHistory } from '@/scan/history';
+import { adviceText } from '@/scan/photoConditions';
 import { requestScan, ScanApiError, scanErrorText, type ScanResult } from '@/scan/scanClient';
 import { DOCUMENT_PICKER_TYPES, guessedUploadMimeType, shrinkForUpload } from '@/scan/upload';
 import { isServerReachable } from '@/server/health';
@@ -100,8 +101,10 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
         reason instanceof ScanApiError
           ? scanErrorText(code, reason.code)
           : systemMessageText(code, reason ?? 'genericError');
-      setFailure({ text, rtl: lang?.rtl ?? false });
-      swallow(speakInLanguage(text, code));
+      // The advice says what went wrong and what to change: said alone, it keeps the message short.
+      const advice = reason instanceof ScanApiError ? adviceText(code, reason.advice) : null;
+      setFailure({ text: advice ? `${text}\n${advice}` : text, rtl: lang?.rtl ?? false });
+      swallow(speakInLanguage(advice ?? text, code));
     },
     [activity, messageLanguage],
   );
@@ -305,6 +308,8 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
     preview,
     failure,
     dismissFailure: useCallback(() => setFailure(null), []),
+    /** A capture, upload or consent check is under way (guards, read at the moment of asking). */
+    isBusy: useCallback(() => busyRef.current || processingRef.current || consentRunningRef.current, []),
     offline,
     handleCapture,
     handleUpload,
