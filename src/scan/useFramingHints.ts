@@ -78,14 +78,19 @@ export function useFramingHints({ cameraRef, active, isBusy, language, capture }
 
   useEffect(() => {
     let live = true;
-    AccessibilityInfo.isScreenReaderEnabled()
-      .then((on) => {
-        if (live) screenReader.current = on === true;
-      })
-      .catch(() => undefined);
-    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (on: boolean) => {
-      screenReader.current = on === true;
-    });
+    let subscription: { remove?: () => void } | undefined;
+    try {
+      Promise.resolve(AccessibilityInfo.isScreenReaderEnabled())
+        .then((on) => {
+          if (live) screenReader.current = on === true;
+        })
+        .catch(() => undefined);
+      subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (on: boolean) => {
+        screenReader.current = on === true;
+      });
+    } catch {
+      // Without the query the hints only wait for the app's own speech and the user's touches.
+    }
     return () => {
       live = false;
       subscription?.remove?.();
