@@ -1,19 +1,10 @@
 import type { PhotoKey } from '@/locales/keys';
 import { photoText } from '@/locales/registry';
+import { knownConditions } from '@/wire/photoConditions';
+import type { PhotoCondition } from '@/wire/types';
 
-/** What the reading server saw that made a photo hard to read, most useful first. */
-export type PhotoCondition =
-  | 'noPage'
-  | 'cutOffLeft'
-  | 'cutOffRight'
-  | 'cutOffTop'
-  | 'cutOffBottom'
-  | 'textTooSmall'
-  | 'tooClose'
-  | 'tooDark'
-  | 'glare'
-  | 'motionBlur'
-  | 'tilted';
+export type { PhotoCondition } from '@/wire/types';
+export { isPhotoCondition, knownConditions, PHOTO_CONDITIONS } from '@/wire/photoConditions';
 
 /** The codes this app knows, each with its advice after a photo and its short hint before one. */
 const TEXTS: Readonly<Record<PhotoCondition, { advice: PhotoKey; hint: PhotoKey }>> = {
@@ -29,20 +20,6 @@ const TEXTS: Readonly<Record<PhotoCondition, { advice: PhotoKey; hint: PhotoKey 
   motionBlur: { advice: 'adviceMotionBlur', hint: 'hintMotionBlur' },
   tilted: { advice: 'adviceTilted', hint: 'hintTilted' },
 };
-
-export const PHOTO_CONDITIONS = Object.keys(TEXTS) as readonly PhotoCondition[];
-
-export function isPhotoCondition(value: unknown): value is PhotoCondition {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TEXTS, value);
-}
-
-/** The codes of a wire value this app knows, in their order, each once; anything else is dropped. */
-export function knownConditions(value: unknown): PhotoCondition[] {
-  if (!Array.isArray(value)) return [];
-  const out: PhotoCondition[] = [];
-  for (const item of value) if (isPhotoCondition(item) && !out.includes(item)) out.push(item);
-  return out;
-}
 
 /** The advice for the first known code, in the language; none when no code is known. */
 export function adviceText(language: string, conditions: unknown): string | null {

@@ -4,11 +4,15 @@ import { speakInLanguage } from '@/speech/oneShot';
 
 import { listenerLanguageOf } from './untranslatedNotice';
 
+/** A piece of a notice said in its own language (a number in the page's voice, say). */
+export type NoticePart = { text: string; language: string };
+
 /**
- * One text said after a page has been read and before the next-page question (or the end of the
- * reading), in the listener's language. A source answers null when it has nothing to say for a page.
+ * One thing said after a page has been read and before the next-page question (or the end of the
+ * reading). A text is said in the listener's language; parts each in theirs. A notice answers null
+ * when it has nothing to say for a page.
  */
-export type PageEndNotice = (result: ScanResult, listener: string) => string | null;
+export type PageEndNotice = (result: ScanResult, listener: string) => string | NoticePart[] | null;
 
 /** The page was read only in part: what to change to read all of it. */
 export const retakeAdvice: PageEndNotice = (result, listener) => adviceText(listener, result.advice);
@@ -16,30 +20,30 @@ export const retakeAdvice: PageEndNotice = (result, listener) => adviceText(list
 /** The notices in the order they are said. */
 export const PAGE_END_NOTICES: readonly PageEndNotice[] = [retakeAdvice];
 
-/** The texts to say at the end of this page, in order; empty when there is nothing to say. */
-export function pageEndTexts(result: ScanResult): string[] {
+/** What to say at the end of this page, in order, as parts with their languages; empty for nothing. */
+export function pageEndParts(result: ScanResult): NoticePart[] {
   const listener = listenerLanguageOf(result);
-  const texts: string[] = [];
+  const parts: NoticePart[] = [];
   for (const notice of PAGE_END_NOTICES) {
-    const text = notice(result, listener);
-    if (typeof text === 'string' && text.trim() !== '' && !texts.includes(text)) texts.push(text);
+    const said = notice(result, listener);
+    const pieces = typeof said === 'string' ? [{ text: said, language: listener }] : (said ?? []);
+    for (const piece of pieces) if (piece.text.trim() !== '') parts.push(piece);
   }
-  return texts;
+  return parts;
 }
 
 // Keyed by the result object: a page replayed from the history or re-translated is a new reading.
 const said = new WeakSet<ScanResult>();
 
 /**
- * Says the end-of-page notices of a result once, and resolves when they have been said (or cancelled).
- * A second end of the same reading says nothing. `isActive` is asked before each notice.
+ * Says the end-of-page notices of a result once and resolves when they have been said (or cancelled);
+ * a second end of the same reading says nothing. `isActive` is asked before each part.
  */
 export async function sayPageEndNotices(result: ScanResult, isActive: () => boolean = () => true): Promise<void> {
   if (said.has(result)) return;
   said.add(result);
-  const listener = listenerLanguageOf(result);
-  for (const text of pageEndTexts(result)) {
+  for (const part of pageEndParts(result)) {
     if (!isActive()) return;
-    await speakInLanguage(text, listener).catch(() => undefined);
+    await speakInLanguage(part.text, part.language).catch(() => undefined);
   }
 }

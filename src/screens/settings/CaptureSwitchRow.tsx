@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import type { PhotoKey } from '@/locales/keys';
 import { photoText } from '@/locales/registry';
 import { setCapturePrefs, type CapturePrefs } from '@/scan/capturePrefs';
@@ -54,11 +55,11 @@ export function CaptureSwitchRow({ entry, prefs, code, rtl, onLongPress, delayLo
       delayLongPress={delayLongPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <View style={[styles.body, rtl ? styles.reversed : null]}>
+      <View style={[styles.body, rtl ? rtlStyles.row : null]}>
         <View style={[styles.iconCircle, { backgroundColor: entry.tint }]}>
           <Ionicons name={entry.icon} size={30} color={Palette.white} />
         </View>
-        <Text style={[styles.label, rtl ? styles.rtlText : null]}>{label}</Text>
+        <Text style={[styles.label, rtl ? rtlStyles.text : null]}>{label}</Text>
         <Ionicons
           name={checked ? 'checkmark-circle' : 'ellipse-outline'}
           size={34}
@@ -78,9 +79,7 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   body: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 16, minHeight: 56 },
-  reversed: { flexDirection: 'row-reverse' },
   iconCircle: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   label: { flexGrow: 1, flexShrink: 1, flexBasis: 120, fontSize: 21, fontWeight: '700', color: Palette.text },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   pressed: { opacity: 0.6 },
 });
