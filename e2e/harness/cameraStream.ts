@@ -6,8 +6,16 @@
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { letterPage, photo } from '../../reading-server/test/photos';
-import type { LetterLanguage } from '../../reading-server/test/letters';
+// Loaded at run time by path: the photo maker reaches into the server's picture code, which the app's
+// type check (browser timers, no Node types) must not follow.
+const PHOTOS = '../../reading-server/test/photos';
+type PhotoMaker = {
+  letterPage(language: LetterLanguage): Promise<Buffer>;
+  photo(page: Buffer, condition: 'table', options: { longSide: number }): Promise<Buffer>;
+};
+
+/** The letters the server's photo tests set. */
+export type LetterLanguage = 'en' | 'es' | 'ru' | 'ar' | 'hi' | 'zh';
 
 export const CAMERA_SIZE = { width: 1200, height: 1600 };
 
@@ -59,6 +67,7 @@ export type CameraShots = { whole: Buffer; cutOffLeft: Buffer; cutOffRight: Buff
  * the page lies beyond the left or the right edge of the picture.
  */
 export async function cameraShots(language: LetterLanguage): Promise<CameraShots> {
+  const { letterPage, photo } = (await import(PHOTOS)) as PhotoMaker;
   const whole = await photo(await letterPage(language), 'table', { longSide: CAMERA_SIZE.height });
   const { width, height } = CAMERA_SIZE;
   const shift = Math.round(width * 0.3);
