@@ -5,6 +5,7 @@
  * scripted.
  */
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -25,6 +26,7 @@ let serverAdvises = false;
 
 before(async () => {
   stack = await startStack({ build: process.env.TALLIVO_E2E_BUILD !== '0' });
+  mkdirSync(join(ARTIFACTS, 'fixtures'), { recursive: true });
   const unused = join(ARTIFACTS, 'fixtures', 'advice-unused.y4m');
   browser = await launchBrowser({ fakeVideo: unused });
   await writeCameraPage(browser, ['-'], unused);

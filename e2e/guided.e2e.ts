@@ -6,6 +6,7 @@
  * its answers are scripted from the picture on the camera.
  */
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -28,6 +29,7 @@ let serverJudges = false;
 
 before(async () => {
   stack = await startStack({ build: process.env.TALLIVO_E2E_BUILD !== '0' });
+  mkdirSync(join(ARTIFACTS, 'fixtures'), { recursive: true });
   const unused = join(ARTIFACTS, 'fixtures', 'guided-unused.y4m');
   browser = await launchBrowser({ fakeVideo: unused });
   await writeCameraPage(browser, ['-'], unused);
@@ -105,13 +107,16 @@ for (const [name, locale, texts, letter] of [
         shown = 'whole';
         await showOnCamera(page, shots.whole);
         await expectHeard(page, [texts.photo.holdStill, texts.processing], { since, timeoutMs: 30000 });
+        // The reading view replaces the camera: the page itself is read.
+        await expectHeard(page, [texts.photo.holdStill, texts.processing, PAGE_WORDS[letter]], { since, timeoutMs: 90000 });
+        await seen(page.getByRole('button', { name: texts.a11y.backToCamera }), 30000);
+        await saveScreenshot(page, `guided-${letter}-reading`);
         const photos = await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'scan.jpg'));
         assert.equal(photos.length, 1, 'one photo was taken by itself');
         assert.deepEqual(photos[0].firstBytes.slice(0, 3), [0xff, 0xd8, 0xff]);
-        // The reading view replaces the camera: the page itself is read.
-        await seen(page.getByRole('button', { name: texts.a11y.backToCamera }), 60000);
-        await saveScreenshot(page, `guided-${letter}-reading`);
-        await expectHeard(page, [texts.photo.holdStill, texts.processing, PAGE_WORDS[letter]], { since, timeoutMs: 60000 });
+        const frames = await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'preview.jpg'));
+        assert.ok(frames.length >= 3, 'preview frames were looked at');
+        assert.ok(frames.every((f) => f.type === 'image/jpeg' && f.size <= 200 * 1024), 'small JPEG frames');
       } catch (error) {
         await recordFailure(page, `guided ${letter}`, stack);
         throw error;

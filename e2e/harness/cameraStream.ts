@@ -35,7 +35,15 @@ function installCanvasCamera(size: { width: number; height: number }): void {
   setInterval(draw, 100);
   const stream = canvas.captureStream(15);
   const media = navigator.mediaDevices;
-  media.getUserMedia = async () => stream.clone();
+  // A canvas track names no facing mode, which expo-camera takes for the front camera and mirrors.
+  media.getUserMedia = async () => {
+    const copy = stream.clone();
+    for (const track of copy.getVideoTracks()) {
+      const settings = track.getSettings.bind(track);
+      track.getSettings = () => ({ ...settings(), facingMode: 'environment' });
+    }
+    return copy;
+  };
   (window as unknown as { __camera: unknown }).__camera = {
     show: (url: string) =>
       new Promise<void>((done, fail) => {
@@ -52,7 +60,10 @@ function installCanvasCamera(size: { width: number; height: number }): void {
 }
 
 export async function installCamera(context: BrowserContext): Promise<void> {
-  await context.addInitScript({ content: `(${installCanvasCamera.toString()})(${JSON.stringify(CAMERA_SIZE)});` });
+  // tsx keeps function names with a helper the page does not have: give it one, in this script.
+  await context.addInitScript({
+    content: `var __name = (target) => target; (${installCanvasCamera.toString()})(${JSON.stringify(CAMERA_SIZE)});`,
+  });
 }
 
 export async function showOnCamera(page: Page, jpeg: Buffer): Promise<void> {
