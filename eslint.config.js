@@ -80,6 +80,16 @@ module.exports = defineConfig([
     files: [ICONS_MODULE],
     rules: { 'no-restricted-imports': ['error', { patterns: [devicePattern] }] },
   },
+  {
+    // The reading server imports the wire types by relative path: it cannot follow the app's imports.
+    files: ['src/wire/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./[^/]+$)', message: 'The wire types import nothing but each other.' }] },
+      ],
+    },
+  },
   // Layout is Prettier's (npm run format); ESLint keeps to what the code means.
   prettierConfig,
 ]);

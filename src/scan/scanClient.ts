@@ -3,55 +3,33 @@ import { getStoredLanguage } from '@/locales/preferences';
 import { systemMessageText } from '@/locales/registry';
 import * as device from '@/platform/device';
 import * as upload from '@/platform/upload';
-import type { SpeechSegment } from '@/reading/segmentation';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
-import type { VoiceClip } from '@/speech/serverVoice';
+import type { DocumentPageRequest, DocumentRef, LanguageAssessment, ScanResult, ScanSource, ServerErrorCode } from '@/wire/types';
+
+import { knownConditions, type PhotoCondition } from './photoConditions';
 
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
-export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
-
-export type ScanPipeline = { languageAssessmentTarget: string; targetLanguagePercentage: number };
-
-/** The server could not translate the page: it is read in its own language (`targetLanguage`), not in `requestedLanguage`. */
-export type Untranslated = { requestedLanguage: string; reason: string };
-
-/** One page read by the server. Fields no screen reads are carried so a page rebuilt from history matches. */
-export type ScanResult = {
-  id: string;
-  createdAt?: string;
-  title: string;
-  summary: string;
-  readingLevel: string;
-  nextStep: string;
-  confidence: number;
-  confidenceLabel: string;
-  detectedLanguage?: string;
-  originalText?: string;
-  targetLanguage: string;
-  targetText: string;
-  speechSegments?: SpeechSegment[];
-  audio?: VoiceClip | null;
-  source: string;
-  status: string;
-  document?: ScanDocument;
-  pipeline?: ScanPipeline;
-  untranslated?: Untranslated;
-};
+export type { ScanResult, Untranslated } from '@/wire/types';
+export type ScanDocument = DocumentRef;
+export type ScanPipeline = LanguageAssessment;
 
 export type ScanFile = { uri: string; mimeType: string; name: string };
 
-export type ScanOptions = { targetLanguage?: string; source?: 'camera' | 'upload' };
+export type ScanOptions = { targetLanguage?: string; source?: ScanSource };
 
 export class ScanApiError extends Error {
   readonly code: string | undefined;
+  /** What the server saw in a failed photo, most useful first; codes this app does not know are dropped. */
+  readonly advice: PhotoCondition[];
 
-  constructor(message: string, code?: string) {
+  constructor(message: string, code?: string, advice?: readonly unknown[]) {
     super(message);
     this.name = 'ScanApiError';
     this.code = code;
+    this.advice = knownConditions(advice);
     // Every failure of a scan or page leaves one line in the log, whoever created it.
     logEvent('error', 'scan', `${code ?? 'error'}: ${message}`);
   }
@@ -119,10 +97,12 @@ export type ScanEnvelope = {
   result: ScanResult | null;
   error: string | null;
   code: string | null;
+  /** The known codes of the envelope's `advice`, empty when there is none. */
+  advice: PhotoCondition[];
 };
 
 export function parseScanEnvelope(text: string): ScanEnvelope {
-  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null };
+  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null, advice: [] };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -139,10 +119,19 @@ export function parseScanEnvelope(text: string): ScanEnvelope {
       result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
     error: typeof record.error === 'string' && record.error.trim() !== '' ? record.error : null,
     code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
+    advice: knownConditions(record.advice),
   };
 }
 
-type FailureText = { code: string; message: string };
+/** The result with only the advice codes this app knows; without `advice` when none is left. */
+function withKnownAdvice(result: ScanResult): ScanResult {
+  if (!Object.prototype.hasOwnProperty.call(result, 'advice')) return result;
+  const { advice, ...rest } = result;
+  const known = knownConditions(advice);
+  return known.length > 0 ? { ...rest, advice: known } : rest;
+}
+
+type FailureText = { code: ScanErrorCode; message: string };
 
 function scanStatusFailure(status: number): FailureText {
   if (status === 413) return { code: 'uploadTooLarge', message: SCAN_MESSAGES.tooLarge };
@@ -175,9 +164,9 @@ async function readAnswer(
   const envelope = parseScanEnvelope(text);
   const ok = response.status >= 200 && response.status < 300;
   // A 2xx answer without a result object cannot be read aloud: it fails like a rejected request.
-  if (ok && envelope.present && envelope.success !== false && envelope.result) return envelope.result;
+  if (ok && envelope.present && envelope.success !== false && envelope.result) return withKnownAdvice(envelope.result);
   const fallback = statusFailure(response.status);
-  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code);
+  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code, envelope.advice);
 }
 
 function isAbort(error: unknown): boolean {
@@ -259,7 +248,7 @@ export async function requestDocumentPage(
       const response = await authenticatedFetch(path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Tallivo-Language': targetLanguage },
-        body: JSON.stringify({ targetLanguage }),
+        body: JSON.stringify({ targetLanguage } satisfies DocumentPageRequest),
         signal,
       });
       throwIfExpired(signal);
@@ -273,7 +262,21 @@ export async function requestDocumentPage(
   }
 }
 
-const MESSAGE_KEY_BY_CODE: Readonly<Record<string, SystemMessageKey>> = {
+/** Codes the app gives the failures it finds itself (beside those the server sends). */
+export type ClientErrorCode =
+  | 'scanFileMissing'
+  | 'scanRequestRejected'
+  | 'scanUploadFailed'
+  | 'scanTimeout'
+  | 'deviceRegistrationNetwork'
+  | 'deviceRegistrationConflict'
+  | 'deviceRegistrationFailed';
+
+export type ScanErrorCode = ServerErrorCode | ClientErrorCode;
+
+// Every code has its message here, the generic one included: a new server code is a type error until
+// someone decides what the user hears for it.
+const MESSAGE_KEY_BY_CODE: Readonly<Record<ScanErrorCode, SystemMessageKey>> = {
   scanFileMissing: 'fileMissing',
   documentExpired: 'fileMissing',
   uploadTooLarge: 'fileTooLarge',
@@ -287,6 +290,23 @@ const MESSAGE_KEY_BY_CODE: Readonly<Record<string, SystemMessageKey>> = {
   imageUnreadable: 'noReadableText',
   noReadableText: 'noReadableText',
   rateLimited: 'tryLater',
+  scanRequestRejected: 'genericError',
+  deviceRegistrationConflict: 'genericError',
+  deviceRegistrationFailed: 'genericError',
+  unsupportedFileType: 'genericError',
+  badRequest: 'genericError',
+  notFound: 'genericError',
+  unauthorized: 'genericError',
+  headersTooLarge: 'genericError',
+  invalidUpload: 'genericError',
+  invalidLanguage: 'genericError',
+  invalidPage: 'genericError',
+  invalidText: 'genericError',
+  invalidTicket: 'genericError',
+  invalidMessage: 'genericError',
+  pageNotFound: 'genericError',
+  localeNotFound: 'genericError',
+  ticketNotFound: 'genericError',
 };
 
 /** The system message a scan error code stands for; the generic error for unknown codes and none. */
@@ -294,7 +314,7 @@ export function scanErrorMessageKey(code: string | null | undefined): SystemMess
   if (typeof code !== 'string' || !Object.prototype.hasOwnProperty.call(MESSAGE_KEY_BY_CODE, code)) {
     return 'genericError';
   }
-  return MESSAGE_KEY_BY_CODE[code];
+  return MESSAGE_KEY_BY_CODE[code as ScanErrorCode];
 }
 
 /** The text the user hears and reads for a scan error, in the given language with English as fallback. */

@@ -1,5 +1,5 @@
 import { useCameraPermissions, type CameraView } from 'expo-camera';
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,14 +8,18 @@ import { AppSplash } from '@/components/AppSplash';
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
+import { rtlStyles } from '@/components/rtlStyles';
 import { HiddenTitle, LiveStatus } from '@/components/ScreenAnnouncements';
 import { TallivoBrand } from '@/components/TallivoBrand';
+import { allHold, useGeneration } from '@/hooks/guards';
+import { useMirroredState } from '@/hooks/useMirroredState';
 import { findLanguage, getStoredLanguage } from '@/locales/preferences';
 import { a11y, getLocale } from '@/locales/registry';
 import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
 import { takePendingHistoryResult } from '@/scan/history';
 import { errorText, logEvent } from '@/server/clientLog';
 import type { ScanResult } from '@/scan/scanClient';
+import { useFramingHints } from '@/scan/useFramingHints';
 import { prefetchGoodbye, prefetchProcessingAnnouncement } from '@/speech/announcements';
 import { usePageActivity, type PageActivity } from '@/speech/pageActivity';
 import { requestReaderPause } from '@/speech/systemAudio';
@@ -24,6 +28,7 @@ import { CameraPanel } from './scan/CameraPanel';
 import { FailureCard } from './scan/FailureCard';
 import { GoodbyePage } from './scan/GoodbyePage';
 import { NextPagePromptModal } from './scan/NextPagePromptModal';
+import { sayPageEndNotices } from './scan/pageEndNotices';
 import { ReadingView } from './scan/ReadingView';
 import { retranslateResult } from './scan/retranslate';
 import { useExitFlow } from './scan/useExitFlow';
@@ -36,30 +41,20 @@ export default function ScanScreen() {
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   // A flow that began before the exit drops its outcome, even when the exit is called off later.
-  const exitsBegun = useRef(0);
+  const exits = useGeneration();
   const flowActivity = useMemo<PageActivity>(
     () => ({
-      capture() {
-        const isActive = activity.capture();
-        const exits = exitsBegun.current;
-        return () => isActive() && exitsBegun.current === exits;
-      },
+      capture: () => allHold(activity.capture(), exits.capture()),
       leave: activity.leave,
     }),
-    [activity],
+    [activity, exits],
   );
   const cameraRef = useRef<CameraView | null>(null);
   const [permission, requestPermission] = useCameraPermissions();
   const granted = permission?.granted === true;
 
-  const [result, setResultState] = useState<ScanResult | null>(null);
-  const resultRef = useRef<ScanResult | null>(null);
+  const [result, setResult, getResult] = useMirroredState<ScanResult | null>(null);
   const [autoPlay, setAutoPlay] = useState(true);
-
-  const setResult = useCallback((value: ScanResult | null) => {
-    resultRef.current = value;
-    setResultState(value);
-  }, []);
   const showResult = useCallback(
     (value: ScanResult) => {
       setAutoPlay(true);
@@ -84,21 +79,48 @@ export default function ScanScreen() {
     requestCameraPermission: requestPermission,
     showResult,
   });
-  const { languageRef, setLanguage } = flow;
-  const messageLanguage = useCallback(() => languageRef.current?.code ?? 'en', [languageRef]);
-  const onExitBegun = useCallback(() => {
-    exitsBegun.current += 1;
-  }, []);
-  const exit = useExitFlow(messageLanguage, onExitBegun);
+  const { getLanguage, setLanguage } = flow;
+  const messageLanguage = useCallback(() => getLanguage()?.code ?? 'en', [getLanguage]);
+  const exit = useExitFlow(messageLanguage, exits.next);
   const nextPage = useNextPage({
     activity: flowActivity,
-    resultRef,
+    getResult,
     showResult,
     clearResult,
     showScanFailure: flow.showScanFailure,
   });
-  const { resetPrompt, promptRef, declineNextPage } = nextPage;
+  const { resetPrompt, isPromptOpen, declineNextPage, offerNextPage } = nextPage;
   const { requestExit } = exit;
+
+  // What the page needs said at its end (its retake advice), then the next-page question.
+  const onPageRead = useCallback(() => {
+    const current = getResult();
+    if (!current) return;
+    const isActive = flowActivity.capture();
+    void sayPageEndNotices(current, isActive).then(() => {
+      if (isActive() && getResult() === current) offerNextPage();
+    });
+  }, [flowActivity, getResult, offerNextPage]);
+
+  const focused = useIsFocused();
+  const guidance = useFramingHints({
+    cameraRef,
+    active:
+      focused &&
+      granted &&
+      !result &&
+      flow.cameraReady &&
+      !flow.processing &&
+      !flow.preview &&
+      !flow.failure &&
+      !flow.offline &&
+      !nextPage.prompt &&
+      !nextPage.pageLoading &&
+      !exit.exiting,
+    isBusy: flow.isBusy,
+    language: flow.language?.code ?? 'en',
+    capture: () => void flow.handleCapture(),
+  });
 
   useFocusEffect(
     useCallback(() => {
@@ -120,24 +142,24 @@ export default function ScanScreen() {
         setLanguage(stored);
         prefetchProcessingAnnouncement(stored.code);
         prefetchGoodbye(stored.code);
-        const current = resultRef.current;
+        const current = getResult();
         // A page read untranslated was asked for in the listener's language: no new attempt until that changes.
         if (fromHistory || !current || listenerLanguageOf(current) === stored.code) return;
         requestReaderPause();
         setAutoPlay(false);
         const translated = await retranslateResult(current, stored.code);
-        if (translated && isActive() && resultRef.current?.id === current.id) setResult(translated);
+        if (translated && isActive() && getResult()?.id === current.id) setResult(translated);
       })().catch((error: unknown) => logEvent('warn', 'app', `focus step failed: ${errorText(error)}`));
-    }, [activity, resetPrompt, setLanguage, setResult, showResult]),
+    }, [activity, getResult, resetPrompt, setLanguage, setResult, showResult]),
   );
 
   useFocusEffect(
     useCallback(
       () =>
         subscribeBackButton(() => {
-          if (promptRef.current) {
+          if (isPromptOpen()) {
             declineNextPage();
-          } else if (resultRef.current) {
+          } else if (getResult()) {
             requestReaderPause();
             clearResult();
           } else {
@@ -145,7 +167,7 @@ export default function ScanScreen() {
           }
           return true;
         }),
-      [clearResult, declineNextPage, promptRef, requestExit],
+      [clearResult, declineNextPage, getResult, isPromptOpen, requestExit],
     ),
   );
 
@@ -183,15 +205,15 @@ export default function ScanScreen() {
           <ReadingView
             result={result}
             autoPlay={autoPlay}
-            onComplete={nextPage.offerNextPage}
+            onComplete={onPageRead}
             onClose={closeReading}
             onUpload={uploadFromReading}
           />
         </View>
       ) : (
-        <View style={styles.fill}>
+        <View style={styles.fill} {...guidance.touchHandlers}>
           <ScrollView contentContainerStyle={styles.content}>
-            <View style={[styles.header, rtl ? styles.reversed : null]}>
+            <View style={[styles.header, rtl ? rtlStyles.row : null]}>
               <TallivoBrand logoSize={36} animated titleOf={{ language: code, rtl }} />
               <Pressable
                 accessibilityRole="button"
@@ -253,7 +275,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
-  reversed: { flexDirection: 'row-reverse' },
   close: {
     width: 48,
     height: 48,

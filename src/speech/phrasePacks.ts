@@ -1,9 +1,10 @@
-import { PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { PHOTO_KEYS, PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
 import { untranslatedNotices } from '@/locales/languageNames';
 import { findLanguage, supportedLanguages } from '@/locales/preferences';
 import {
   getLocale,
   nextPageCopy,
+  photoText,
   privacyCopy,
   scanFailureText,
   supportInProgressText,
@@ -14,6 +15,7 @@ import {
 import * as files from '@/platform/files';
 import { errorText, logEvent } from '@/server/clientLog';
 import { djb2, fnv1a, toHex8 } from '@/server/hashes';
+import type { PhraseItem, PhrasesRequest } from '@/wire/types';
 
 import { postJson } from './serverRequest';
 
@@ -105,8 +107,6 @@ export function getPhraseUri(language: string, text: string): string | null {
   }
 }
 
-type PhraseItem = { text: string; audioBase64: string; mimeType?: string; voice?: string };
-
 function itemsOf(answer: unknown): PhraseItem[] {
   if (answer === null || typeof answer !== 'object') return [];
   const items = (answer as { items?: unknown }).items;
@@ -139,7 +139,7 @@ async function prepare(language: string, texts: readonly string[]): Promise<void
 
   for (let start = 0; start < wanted.length; start += SLICE_SIZE) {
     const slice = wanted.slice(start, start + SLICE_SIZE);
-    const answer = await postJson('/speak/phrases', { language, texts: slice }, PHRASES_TIMEOUT_MS);
+    const answer = await postJson('/speak/phrases', { language, texts: slice } satisfies PhrasesRequest, PHRASES_TIMEOUT_MS);
     let stored = 0;
     for (const item of itemsOf(answer)) {
       try {
@@ -205,6 +205,8 @@ export function fixedPhrasesFor(language: string): string[] {
   take(supportInProgressText(language));
   // Said before a page that stays in its own language, for each language a page may be in.
   for (const notice of untranslatedNotices(language)) take(notice);
+  // Photo advice and framing hints are said while the user waits on the camera: no network round trip.
+  for (const key of PHOTO_KEYS) take(photoText(language, key));
   take('OK');
   take(findLanguage(language)?.native);
   return out;
