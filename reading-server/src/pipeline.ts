@@ -5,6 +5,7 @@ import type { VoiceClip } from './speech/engines';
 import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
 import type { Translator, UntranslatedReason } from './translate/service';
+import { uncertainRanges, type UncertainRange, type WordConfidence } from './text/uncertain';
 
 /** `cut`: the document held more text than the server keeps of one; only its first pages can be read. */
 export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean; cut?: boolean };
@@ -30,6 +31,8 @@ export type ScanResult = {
   pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
   /** Present when the page is read in its own language because it could not be translated into the one asked for. */
   untranslated?: { requestedLanguage: string; reason: UntranslatedReason };
+  /** What the OCR was unsure of, as ranges of `targetText`; absent for text taken from a document's text layer. */
+  uncertain?: UncertainRange[];
 };
 
 // Within the phone's three minutes for a scan, after reading the page itself.
@@ -66,7 +69,7 @@ export async function readPage(
   services: PageServices,
   originalText: string,
   targetLanguage: string,
-  options: { document?: DocumentRef; confidence: number },
+  options: { document?: DocumentRef; confidence: number; words?: WordConfidence[] },
 ): Promise<ScanResult> {
   const detectedLanguage = detectLanguage(originalText);
   const percentage = languagePercentage(originalText, targetLanguage);
@@ -86,6 +89,7 @@ export async function readPage(
   }
   const confidence = translation.engine === null ? Math.min(options.confidence, 0.5) : options.confidence;
   const doc = options.document;
+  const uncertain = options.words ? uncertainRanges({ originalText, words: options.words, targetText }) : undefined;
   return {
     id: crypto.randomUUID(),
     createdAt: new Date().toISOString(),
@@ -106,5 +110,6 @@ export async function readPage(
     ...(doc ? { document: doc } : {}),
     pipeline: { languageAssessmentTarget: targetLanguage, targetLanguagePercentage: percentage },
     ...(translation.untranslated ? { untranslated: translation.untranslated } : {}),
+    ...(uncertain ? { uncertain } : {}),
   };
 }

@@ -6,6 +6,7 @@ import {
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   baseOf,
   type A11yKey,
   type Language,
@@ -14,6 +15,7 @@ import {
   type PrivacyTexts,
   type SystemMessageKey,
   type UiKey,
+  type UnsureKey,
 } from '@/locales/keys';
 
 export { ENGLISH, BUILT_IN_LOCALES };
@@ -137,6 +139,7 @@ export function registerRemoteLocale(raw: unknown): Locale | null {
     supportInProgress: textOr(raw, 'supportInProgress', ENGLISH.supportInProgress),
     untranslated: textOr(raw, 'untranslated', ENGLISH.untranslated),
     a11y: group(own(raw, 'a11y'), A11Y_KEYS, ENGLISH.a11y),
+    unsure: group(own(raw, 'unsure'), UNSURE_KEYS, ENGLISH.unsure),
   };
   insert(locale);
   return locale;
@@ -161,6 +164,11 @@ export function scanFailureText(code?: string | null): string {
 
 export function systemMessageText(code: string | null | undefined, key: SystemMessageKey): string {
   return pick(getLocale(code).system, key);
+}
+
+/** A text of what is said after a page the server was unsure of. */
+export function unsureText(code: string | null | undefined, key: UnsureKey): string {
+  return pick(getLocale(code).unsure, key);
 }
 
 export function nextPageCopy(code?: string | null): NextPageCopy {

@@ -9,6 +9,8 @@ import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
 import type { VoiceClip } from '@/speech/serverVoice';
 
+import type { UncertainRange } from './uncertain';
+
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
 export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
@@ -39,6 +41,8 @@ export type ScanResult = {
   document?: ScanDocument;
   pipeline?: ScanPipeline;
   untranslated?: Untranslated;
+  /** What the server was unsure of reading, as ranges of `targetText`; absent for text-layer documents. */
+  uncertain?: UncertainRange[];
 };
 
 export type ScanFile = { uri: string; mimeType: string; name: string };

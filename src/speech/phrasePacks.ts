@@ -1,4 +1,4 @@
-import { PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS, UNSURE_KEYS } from '@/locales/keys';
 import { untranslatedNotices } from '@/locales/languageNames';
 import { findLanguage, supportedLanguages } from '@/locales/preferences';
 import {
@@ -10,6 +10,7 @@ import {
   supportSolvedText,
   systemMessageText,
   t,
+  unsureText,
 } from '@/locales/registry';
 import * as files from '@/platform/files';
 import { errorText, logEvent } from '@/server/clientLog';
@@ -205,6 +206,7 @@ export function fixedPhrasesFor(language: string): string[] {
   take(supportInProgressText(language));
   // Said before a page that stays in its own language, for each language a page may be in.
   for (const notice of untranslatedNotices(language)) take(notice);
+  for (const key of UNSURE_KEYS) take(unsureText(language, key));
   take('OK');
   take(findLanguage(language)?.native);
   return out;

@@ -240,7 +240,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
           'photo read',
         );
-        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence }) };
+        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, words: picture.words }) };
       }
       if (extracted.kind === 'scannedPdf') {
         if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');

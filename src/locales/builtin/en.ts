@@ -99,4 +99,9 @@ export const en: Locale = {
     supportCategories: 'What is the problem?',
     pageTitle: 'Your page',
   },
+  unsure: {
+    number: 'I am not sure I read this number correctly:',
+    word: 'I am not sure I read this word correctly:',
+    check: 'Please ask someone to check it.',
+  },
 };

@@ -99,4 +99,9 @@ export const es419: Locale = {
     supportCategories: '¿Cuál es el problema?',
     pageTitle: 'Tu página',
   },
+  unsure: {
+    number: 'No tengo la certeza de haber leído bien este número:',
+    word: 'No tengo la certeza de haber leído bien esta palabra:',
+    check: 'Por favor, pida a alguien que lo revise.',
+  },
 };

@@ -102,4 +102,9 @@ export const fr: Locale = {
     supportCategories: `Quel est le problème${NBSP}?`,
     pageTitle: 'Votre page',
   },
+  unsure: {
+    number: `Je n’ai pas la certitude d’avoir bien lu ce nombre${NBSP}:`,
+    word: `Je n’ai pas la certitude d’avoir bien lu ce mot${NBSP}:`,
+    check: `Demandez à quelqu’un de le vérifier, s’il vous plaît.`,
+  },
 };

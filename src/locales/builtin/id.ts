@@ -99,4 +99,9 @@ export const id: Locale = {
     supportCategories: 'Apa masalahnya?',
     pageTitle: 'Halaman Anda',
   },
+  unsure: {
+    number: 'Saya tidak yakin sudah membaca angka ini dengan benar:',
+    word: 'Saya tidak yakin sudah membaca kata ini dengan benar:',
+    check: 'Mohon minta seseorang untuk memeriksanya.',
+  },
 };

@@ -99,4 +99,9 @@ export const pt: Locale = {
     supportCategories: 'Qual é o problema?',
     pageTitle: 'Sua página',
   },
+  unsure: {
+    number: 'Não tenho certeza se li este número corretamente:',
+    word: 'Não tenho certeza se li esta palavra corretamente:',
+    check: 'Por favor, peça a alguém para conferir.',
+  },
 };

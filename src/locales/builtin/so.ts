@@ -99,4 +99,9 @@ export const so: Locale = {
     supportCategories: 'Waa maxay dhibaatadu?',
     pageTitle: 'Boggaaga',
   },
+  unsure: {
+    number: 'Ma hubo inaan lambarkan si sax ah u akhriyay:',
+    word: 'Ma hubo inaan eraygan si sax ah u akhriyay:',
+    check: 'Fadlan qof kale ka codso inuu hubiyo.',
+  },
 };

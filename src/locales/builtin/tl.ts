@@ -99,4 +99,9 @@ export const tl: Locale = {
     supportCategories: 'Ano ang problema?',
     pageTitle: 'Ang iyong pahina',
   },
+  unsure: {
+    number: 'Hindi ako sigurado kung tama ang pagkabasa ko sa numerong ito:',
+    word: 'Hindi ako sigurado kung tama ang pagkabasa ko sa salitang ito:',
+    check: 'Pakisuyong ipasuri ito sa ibang tao.',
+  },
 };

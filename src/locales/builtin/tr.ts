@@ -99,4 +99,9 @@ export const tr: Locale = {
     supportCategories: 'Sorun nedir?',
     pageTitle: 'Sayfanız',
   },
+  unsure: {
+    number: 'Bu sayıyı doğru okuduğumdan emin değilim:',
+    word: 'Bu kelimeyi doğru okuduğumdan emin değilim:',
+    check: 'Lütfen birinden bunu kontrol etmesini isteyin.',
+  },
 };

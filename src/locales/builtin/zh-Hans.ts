@@ -100,4 +100,9 @@ export const zhHans: Locale = {
     supportCategories: '遇到了什么问题？',
     pageTitle: '您的页面',
   },
+  unsure: {
+    number: '我不确定这个数字读得对不对：',
+    word: '我不确定这个词读得对不对：',
+    check: '请找人帮您核对一下。',
+  },
 };
