@@ -61,7 +61,7 @@ describe('uncertain ranges', () => {
     ]);
     // Untranslated, the word stays marked.
     const same = uncertainRanges({ originalText: page, words, targetText: page });
-    expect(same.map((r) => page.slice(r.start, r.end))).toEqual(['Friday', '2,480.00', '10:30']);
+    expect(same.map((r) => page.slice(r.start, r.end))).toEqual(['Friday', '£2,480.00', '10:30']);
   });
 
   it('picks the same occurrence when a number appears twice, and drops a number the translation lost', () => {

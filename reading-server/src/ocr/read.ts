@@ -18,6 +18,7 @@ import { arrange, hasColumns } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
 import { buildSheet, pageOfSheet, sheetLine, type Sheet } from './sheet';
+import { markSpoiled } from './spoiled';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
@@ -46,7 +47,7 @@ const SOFT_FAIR_CONFIDENCE = 70;
 const MIN_LINE_SHARE = 0.6;
 
 /** How sure the OCR was of one word of a reading: `start`/`end` are offsets into its text. */
-export type WordConfidence = { start: number; end: number; conf: number; chars?: number[] };
+export type WordConfidence = { start: number; end: number; conf: number; chars?: number[]; spoiled?: boolean };
 
 /** `words`: the confidence of every word of `text`, in order. */
 export type PictureReading = { text: string; confidence: number; script: Script | null; passes: number; words: WordConfidence[] };
@@ -109,7 +110,8 @@ export function readingOfPage(page: OcrPage): Spanned {
       for (const word of line.words) {
         if (!usable(word)) continue;
         const chars = word.chars && word.chars.length === word.text.length ? { chars: word.chars } : {};
-        lineText = joinSpanned(lineText, { text: word.text, words: [{ start: 0, end: word.text.length, conf: word.conf, ...chars }] });
+        const spoiled = word.spoiled ? { spoiled: true } : {};
+        lineText = joinSpanned(lineText, { text: word.text, words: [{ start: 0, end: word.text.length, conf: word.conf, ...chars, ...spoiled }] });
       }
       // One unit for another: the offsets hold.
       if (ARABIC.test(lineText.text)) lineText = { ...lineText, text: arabicPunctuation(lineText.text) };
@@ -393,6 +395,7 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       best = better(best, whole);
     }
 
+    markSpoiled(best.page, best.image);
     const { text, words } = readingOfPage(best.page);
     const coverage = lineCoverage(best);
     if (text === '' || !readable(best, soft)) {

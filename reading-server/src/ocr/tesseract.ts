@@ -5,8 +5,8 @@ import zlib from 'node:zlib';
 
 import type { Limiter } from './limit';
 
-/** `chars`: one confidence (0–100) per UTF-16 unit of `text`, when the recogniser gives them. */
-export type OcrWord = { text: string; conf: number; left: number; top: number; width: number; height: number; chars?: number[] };
+/** `chars`: one confidence (0–100) per UTF-16 unit of `text`, when the recogniser gives them; `spoiled`: the picture shows damage there. */
+export type OcrWord = { text: string; conf: number; left: number; top: number; width: number; height: number; chars?: number[]; spoiled?: boolean };
 export type OcrLine = { words: OcrWord[] };
 export type OcrParagraph = { lines: OcrLine[] };
 export type OcrPage = { paragraphs: OcrParagraph[]; words: OcrWord[] };

@@ -139,6 +139,23 @@ function leastConfidence(words: WordConfidence[], start: number, end: number): {
   return covered ? { conf, spoiled } : null;
 }
 
+/**
+ * A doubtful number with the rest of the OCR words it lies in: a misread digit often comes out as
+ * a letter or a mark ("£4,°%S.52"), which splits the number; the whole of it is what to check.
+ */
+function wordsAround(text: string, words: WordConfidence[], span: { start: number; end: number }): { start: number; end: number } {
+  let start = span.start;
+  let end = span.end;
+  for (const word of words) {
+    if (word.end <= span.start || word.start >= span.end || word.chars) continue;
+    start = Math.min(start, word.start);
+    end = Math.max(end, word.end);
+  }
+  while (end > span.end && /[\s.,;:!?)\]»”’"'。，；：！？」]/u.test(text[end - 1])) end--;
+  while (start < span.start && /[\s(\[«“‘"']/u.test(text[start])) start++;
+  return { start, end };
+}
+
 function overlapsAny(ranges: { start: number; end: number }[], start: number, end: number): boolean {
   return ranges.some((r) => r.start < end && start < r.end);
 }
@@ -163,7 +180,7 @@ export function uncertainInOriginal(input: UncertainInput): UncertainRange[] {
     const seen = leastConfidence(words, span.start, span.end);
     if (!seen) continue;
     if (seen.conf < NUMBER_CONFIDENCE || seen.spoiled || overlapsAny(suspect, span.start, span.end)) {
-      ranges.push({ start: span.start, end: span.end, kind: span.kind });
+      ranges.push({ ...wordsAround(originalText, words, span), kind: span.kind });
     }
   }
   for (const word of words) {
