@@ -4,35 +4,22 @@ import type { Speaker } from './speech/service';
 import type { VoiceClip } from './speech/engines';
 import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
-import type { Translator, UntranslatedReason } from './translate/service';
-import { uncertainRanges, type UncertainRange, type WordConfidence } from './text/uncertain';
+import type { Translator } from './translate/service';
+import type { DocumentRef, LanguageAssessment, ScanResult } from '../../src/wire/types';
+import { uncertainRanges, type WordConfidence } from './text/uncertain';
 
-/** `cut`: the document held more text than the server keeps of one; only its first pages can be read. */
-export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean; cut?: boolean };
+export type { DocumentRef, ScanResult };
 
-export type ScanResult = {
-  id: string;
+/** What this server answers for a page: every field of the record filled, and its own voices. */
+export type PageResult = ScanResult & {
   createdAt: string;
-  title: string;
-  summary: string;
-  readingLevel: string;
-  nextStep: string;
-  confidence: number;
-  confidenceLabel: string;
   detectedLanguage: string;
   originalText: string;
-  targetLanguage: string;
-  targetText: string;
   speechSegments: SpeechSegment[];
   audio: VoiceClip | null;
   source: 'pipeline';
   status: 'ready';
-  document?: DocumentRef;
-  pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
-  /** Present when the page is read in its own language because it could not be translated into the one asked for. */
-  untranslated?: { requestedLanguage: string; reason: UntranslatedReason };
-  /** What the OCR was unsure of, as ranges of `targetText`; absent for text taken from a document's text layer. */
-  uncertain?: UncertainRange[];
+  pipeline: LanguageAssessment;
 };
 
 // Within the phone's three minutes for a scan, after reading the page itself.
@@ -70,7 +57,7 @@ export async function readPage(
   originalText: string,
   targetLanguage: string,
   options: { document?: DocumentRef; confidence: number; words?: WordConfidence[] },
-): Promise<ScanResult> {
+): Promise<PageResult> {
   const detectedLanguage = detectLanguage(originalText);
   const percentage = languagePercentage(originalText, targetLanguage);
   const translation = await services.translate({

@@ -1,6 +1,6 @@
-/** What the server was unsure of reading: ranges of a page's `targetText` (UTF-16, end exclusive). */
-export type UncertainKind = 'number' | 'amount' | 'date' | 'time' | 'phone' | 'word';
-export type UncertainRange = { start: number; end: number; kind: UncertainKind };
+import type { UncertainKind, UncertainRange } from '@/wire/types';
+
+export type { UncertainKind, UncertainRange };
 
 const KINDS: ReadonlySet<string> = new Set(['number', 'amount', 'date', 'time', 'phone', 'word']);
 

@@ -5,9 +5,10 @@
  * marked only when the page is read as it was found.
  */
 
-export type NumberKind = 'number' | 'amount' | 'date' | 'time' | 'phone';
-export type UncertainKind = NumberKind | 'word';
-export type UncertainRange = { start: number; end: number; kind: UncertainKind };
+import type { UncertainKind, UncertainRange } from '../../../src/wire/types';
+
+export type { UncertainKind, UncertainRange };
+export type NumberKind = Exclude<UncertainKind, 'word'>;
 export type NumberSpan = { start: number; end: number; kind: NumberKind; digits: string };
 
 /** How sure the OCR was of one word: offsets into its text; `chars` per UTF-16 unit when known; `spoiled` when the picture showed damage there. */
