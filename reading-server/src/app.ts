@@ -112,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await extractPool.close();
+    await ocr.close?.();
     db.close();
   });
 
