@@ -17,12 +17,8 @@ import { loadDetector, type Detector } from './detect';
 import { arrange, hasColumns } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
-<<<<<<< HEAD
-import { buildSheet, pageOfSheet, sheetLine, type Sheet } from './sheet';
-import { markSpoiled } from './spoiled';
-=======
 import { buildSheet, pageOfSheet, sheetLine, splitSheet, type Sheet } from './sheet';
->>>>>>> main
+import { markSpoiled } from './spoiled';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
