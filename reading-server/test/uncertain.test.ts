@@ -53,7 +53,7 @@ describe('uncertain ranges', () => {
 
   it('finds an unsure number again in the translation by its digits; an unsure word is dropped there', () => {
     const translated = 'Llámenos al 0207 946 0381 antes del viernes.\nPague 2.480,00 £ antes del 30/11/2026 a las 10:30.';
-    const words = wordsOf(page, { '£2,480.00': 30, 'Friday.': 5, '10:30.': 60 });
+    const words = wordsOf(page, { '£2,480.00': 30, 'Friday.': 5, '10:30.': 55 });
     const ranges = uncertainRanges({ originalText: page, words, targetText: translated });
     expect(ranges.map((r) => [translated.slice(r.start, r.end), r.kind])).toEqual([
       ['2.480,00', 'amount'],

@@ -26,8 +26,8 @@ const UNCLIP_RATIO = 1.6;
 const RECOGNITION_HEIGHT = 48;
 
 export type TextBox = { left: number; top: number; width: number; height: number; score: number };
-/** `chars`: the probability (0–100) of each UTF-16 unit of `text`, from the peak of its CTC run. */
-export type LineReading = { text: string; confidence: number; chars: number[] };
+/** `chars`: the probability (0–100) of each UTF-16 unit of `text`, from the peak of its CTC run; `charX`: where it lies, as a share of the line's width. */
+export type LineReading = { text: string; confidence: number; chars: number[]; charX: number[] };
 
 export type Detector = {
   /** Text line boxes in pixels of the picture. */
@@ -180,6 +180,7 @@ function createDetector(
       const probabilities = output.data as Float32Array;
       let text = '';
       const chars: number[] = [];
+      const charX: number[] = [];
       let previous = 0;
       let sum = 0;
       let count = 0;
@@ -198,7 +199,10 @@ function createDetector(
         if (best !== 0 && best !== previous) {
           const symbol = keys[best] ?? '';
           text += symbol;
-          for (let u = 0; u < symbol.length; u++) chars.push(100 * bestP);
+          for (let u = 0; u < symbol.length; u++) {
+            chars.push(100 * bestP);
+            charX.push((t + 0.5) / steps);
+          }
           sum += bestP;
           count++;
         } else if (best !== 0 && bestP * 100 > (chars[chars.length - 1] ?? 100)) {
@@ -209,7 +213,8 @@ function createDetector(
       }
       const lead = text.length - text.trimStart().length;
       const trimmed = text.trim();
-      return { text: trimmed, confidence: count === 0 ? 0 : (100 * sum) / count, chars: chars.slice(lead, lead + trimmed.length) };
+      const kept = (list: number[]) => list.slice(lead, lead + trimmed.length);
+      return { text: trimmed, confidence: count === 0 ? 0 : (100 * sum) / count, chars: kept(chars), charX: kept(charX) };
     },
   };
 }

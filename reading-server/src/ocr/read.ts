@@ -235,7 +235,7 @@ async function readChinese(cv: Cv, detector: Detector, sheet: Sheet): Promise<Oc
     const found = await detector.recogniseChinese(cv, sheetLine(sheet, line));
     if (!found) return null;
     if (found.text !== '') {
-      words.push({ text: found.text, conf: found.confidence, chars: found.chars, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
+      words.push({ text: found.text, conf: found.confidence, chars: found.chars, charX: found.charX, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
     } else {
       words.push({ text: '', conf: 0, left: 0, top: line.top, width: 0, height: 0 });
     }

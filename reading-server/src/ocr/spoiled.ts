@@ -20,14 +20,15 @@ const MAX_RUN = 1.05;
 /** A smear: this share of a window two digits wide is gray rather than ink or paper, against about 0.13 for print. */
 const MAX_SMEAR = 0.25;
 
-export function damageIn(image: Gray, box: { left: number; top: number; width: number; height: number }): Damage {
+/** `unit`: the height of the print in pixels; the box's own height unless the box holds margins. */
+export function damageIn(image: Gray, box: { left: number; top: number; width: number; height: number }, unit = box.height): Damage {
   const left = Math.max(0, Math.floor(box.left));
   const top = Math.max(0, Math.floor(box.top));
   const right = Math.min(image.width, Math.ceil(box.left + box.width));
   const bottom = Math.min(image.height, Math.ceil(box.top + box.height));
   const w = right - left;
   const h = bottom - top;
-  if (w < 3 || h < 6) return { thickness: 0, run: 0, smear: 0 };
+  if (w < 3 || h < 6 || unit <= 0) return { thickness: 0, run: 0, smear: 0 };
   const dark = new Uint8Array(w * h);
   const gray = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -77,7 +78,7 @@ export function damageIn(image: Gray, box: { left: number; top: number; width: n
       inked[x] += gray[y * w + x] + dark[y * w + x];
     }
   }
-  const window = Math.max(2, Math.min(w, Math.round(h * 1.1)));
+  const window = Math.max(2, Math.min(w, Math.round(unit * 1.1)));
   let smear = 0;
   let g = 0;
   let n = 0;
@@ -90,18 +91,35 @@ export function damageIn(image: Gray, box: { left: number; top: number; width: n
     }
     if (x >= window - 1 && n > 0) smear = Math.max(smear, g / (window * h));
   }
-  return { thickness: thickness / h, run: run / h, smear };
+  return { thickness: thickness / unit, run: run / unit, smear };
 }
 
 export function isDamaged(damage: Damage): boolean {
   return damage.thickness > MAX_THICKNESS || damage.run > MAX_RUN || damage.smear > MAX_SMEAR;
 }
 
-/** Flags the words with a digit whose picture shows damage (`spoiled`); words read line by line are left to their own confidences. */
+/** Print fills about this share of a sheet line's height, the margins the rest. */
+const PRINT_IN_LINE = 0.6;
+
+/**
+ * Flags the words with a digit whose picture shows damage (`spoiled`). A line read character by
+ * character (Chinese) has no word boxes: each digit is looked at in a window two digits wide
+ * around where the recogniser saw it, and a damaged one loses its confidence.
+ */
 export function markSpoiled(page: OcrPage, image: Gray): void {
   for (const word of page.words as OcrWord[]) {
-    if (word.chars || !/\p{N}/u.test(word.text)) continue;
-    const d = damageIn(image, word);
-    if (isDamaged(d)) word.spoiled = true;
+    if (!/\p{N}/u.test(word.text)) continue;
+    if (!word.chars) {
+      if (isDamaged(damageIn(image, word))) word.spoiled = true;
+      continue;
+    }
+    const { chars, charX } = word;
+    if (!charX || charX.length !== chars.length) continue;
+    const unit = word.height * PRINT_IN_LINE;
+    for (let i = 0; i < chars.length; i++) {
+      if (!/\p{N}/u.test(word.text[i])) continue;
+      const x = word.left + charX[i] * word.width;
+      if (isDamaged(damageIn(image, { left: x - unit, top: word.top, width: 2 * unit, height: word.height }, unit))) chars[i] = 0;
+    }
   }
 }

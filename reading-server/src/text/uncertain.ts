@@ -16,11 +16,12 @@ export type WordConfidence = { start: number; end: number; conf: number; chars?:
 
 /**
  * Below this (0–100) a digit, or a word holding digits, is not trusted. Clean print reads its
- * digits at 85 to 97; smudged digits that Tesseract still guesses come out at 0 to 75.
+ * digits at 85 to 97; digits that Tesseract guesses under a smudge come out at 0 to 75, and the
+ * damage the picture shows (a blot, a crease, a smear) catches the confident guesses.
  */
-export const NUMBER_CONFIDENCE = 78;
-/** Below this a word of letters is marked, on a page read as it was found. */
-export const WORD_CONFIDENCE = 20;
+export const NUMBER_CONFIDENCE = 60;
+/** Below this a word of letters is marked, on a page read as it was found: Arabic and Devanagari words read right often score 10 to 30. */
+export const WORD_CONFIDENCE = 10;
 
 const DIGIT = '0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\uff10-\uff19';
 const D = `[${DIGIT}]`;
