@@ -240,7 +240,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
           'photo read',
         );
-        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, words: picture.words }) };
+        return {
+          result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal, words: picture.words }),
+        };
       }
       if (extracted.kind === 'scannedPdf') {
         if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
@@ -267,6 +269,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const result = await readPage(deps.services, extracted.pages[0], target, {
         document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
         confidence: 0.99,
+        signal: gone.signal,
       });
       request.log.info(
         { kind: extracted.documentKind, pages: extracted.pages.length, cut: extracted.cut, source: fields.source ?? 'camera' },
