@@ -1,6 +1,7 @@
 import {
   A11Y_KEYS,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SINGLE_TEXT_KEYS,
   SYSTEM_MESSAGE_KEYS,
@@ -22,6 +23,7 @@ export const LOCALE_FIELDS = [
   'supportInProgress',
   'untranslated',
   'a11y',
+  'photo',
   'unsure',
 ];
 
@@ -33,6 +35,7 @@ const GROUPS = [
   ['privacy', PRIVACY_KEYS],
   ['nextPage', NEXT_PAGE_KEYS],
   ['a11y', A11Y_KEYS],
+  ['photo', PHOTO_KEYS],
   ['unsure', UNSURE_KEYS],
 ] as const;
 
@@ -78,6 +81,7 @@ export function fullRemoteRecord(code: string, prefix = 'sw '): Record<string, u
     supportInProgress: `${prefix}supportInProgress`,
     untranslated: `${prefix}untranslated {language}`,
     a11y: group(A11Y_KEYS),
+    photo: group(PHOTO_KEYS),
     unsure: group(UNSURE_KEYS),
   };
 }

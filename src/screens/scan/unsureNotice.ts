@@ -3,8 +3,8 @@ import { spokenForm } from '@/reading/spokenForm';
 import type { ScanResult } from '@/scan/scanClient';
 import { cleanUncertain, rangesToSay } from '@/scan/uncertain';
 
-/** One phrase of a notice and the language whose voice says it. */
-export type NoticePart = { text: string; language: string };
+import type { NoticePart, PageEndNotice } from './pageEndNotices';
+
 
 /**
  * After a page with readings the server was unsure of: for each of at most three (numbers first,
@@ -25,3 +25,6 @@ export function unsureNoticeParts(result: ScanResult, listener: string): NoticeP
   parts.push({ text: unsureText(listener, 'check'), language: listener });
   return parts;
 }
+
+/** The notice as the end of a page says it. */
+export const unsureNotice: PageEndNotice = unsureNoticeParts;

@@ -1,4 +1,5 @@
 import type { ScanResult } from '@/scan/scanClient';
+import { pageEndParts } from '@/screens/scan/pageEndNotices';
 import { unsureNoticeParts } from '@/screens/scan/unsureNotice';
 
 function page(targetText: string, uncertain: unknown, targetLanguage = 'es-419'): ScanResult {
@@ -45,6 +46,14 @@ describe('the not-sure notice after a page', () => {
       '30 de noviembre de 2026',
       'Por favor, pida a alguien que lo revise.',
     ]);
+  });
+
+  it('is said before the retake advice, in the listener’s language around the page’s number', () => {
+    const result = { ...page(text, [range('0207 946 0381', 'phone')], 'en'), untranslated: { requestedLanguage: 'es-419', reason: 'noEngine' }, advice: ['cutOffBottom'] } as ScanResult;
+    const parts = pageEndParts(result);
+    expect(parts.map((p) => p.language)).toEqual(['es-419', 'en', 'es-419', 'es-419']);
+    expect(parts[1].text).toBe('zero two zero seven, nine four six, zero three eight one');
+    expect(parts[3].text).toMatch(/cortada abajo/);
   });
 
   it('uses the word sentence for a word, and says nothing without ranges or with broken ones', () => {
