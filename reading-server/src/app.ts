@@ -2,24 +2,22 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
-import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
-import { createDocumentStore } from './documents';
+import { parseRegisterBody, tokenFromHeader } from './devices';
+import { createDocumentPages, inProcessScannedReader } from './documentPages';
 import { configurePdfReader } from './extract/pdf';
 import { createExtractionPool } from './extract/pool';
 import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
-import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
 import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
 import { createSpeaker } from './speech/service';
-import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
 import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { queuedTranslator } from './translate/queue';
+import { openStorage, type Storage } from './storage/index';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
 
@@ -34,7 +32,11 @@ export type AppOptions = {
   fetchImpl?: typeof fetch;
 };
 
-export type App = FastifyInstance & { db: Db };
+export type App = FastifyInstance & {
+  storage: Storage;
+  /** The SQLite handle of the embedded engine; null with PostgreSQL. */
+  db: Storage['sqlite'];
+};
 
 function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): TranslationEngine[] {
   const t = config.translation;
@@ -70,12 +72,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   configurePdfReader(config.pdf);
   capConnectionsPerAddress(app.server, config.connectionsPerAddress);
-  const db = openDatabase(config.dataDir);
-  app.decorate('db', db);
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    documentTtlMs: config.documentTtlMs,
+    legacyLinking: config.legacyLinking,
+    poolSize: config.databasePoolSize,
+  });
+  app.decorate('storage', storage);
+  app.decorate('db', storage.sqlite);
   app.decorateRequest('deviceId', '');
-  const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
-  const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
-  const support = createSupportStore(db);
+  const { devices, documents, support } = storage;
   const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
   const translate = queuedTranslator(
     createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
@@ -88,28 +95,33 @@ export async function buildApp(options: AppOptions): Promise<App> {
     options.speechEngines ??
     configuredSpeechEngines(config.speech, fetchImpl, wantsEspeak && (await commandAnswers(config.speech.espeak)));
   const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
-  const registerLimiter = createRateLimiter(config.registerRatePerMinute);
-  const scanLimiter = createRateLimiter(config.scanRatePerMinute);
-  const supportLimiter = createRateLimiter(config.supportRatePerMinute);
-  const translateLimiter = createRateLimiter(config.translateRatePerMinute);
+  const registerLimiter = storage.rateLimiter('register', config.registerRatePerMinute);
+  const scanLimiter = storage.rateLimiter('scan', config.scanRatePerMinute);
+  const supportLimiter = storage.rateLimiter('support', config.supportRatePerMinute);
+  const translateLimiter = storage.rateLimiter('translate', config.translateRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
   const extractPool = createExtractionPool(config.extraction);
+  const scannedPages = inProcessScannedReader(documents, ocr, app.log);
+  const documentPages = createDocumentPages(documents, scannedPages);
 
   clearWorkFiles(config.dataDir, app.log);
   const sweeper = setInterval(() => {
-    try {
-      clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
-      const removed = documents.sweep();
-      if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
-    } catch (error) {
-      app.log.error({ err: error }, 'document sweep failed');
-    }
+    void (async () => {
+      try {
+        clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
+        const removed = await documents.sweep();
+        if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
+      } catch (error) {
+        app.log.error({ err: error }, 'document sweep failed');
+      }
+    })();
   }, 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await scannedPages.close();
     await extractPool.close();
-    db.close();
+    await storage.close();
   });
 
   let closing = false;
@@ -143,12 +155,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   app.post('/device/register', async (request, reply) => {
-    if (!registerLimiter.take(request.ip)) {
+    if (!(await registerLimiter.take(request.ip))) {
       return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
     }
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
-    const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
+    const outcome = await devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
     if (outcome.fresh) {
       request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
@@ -160,7 +172,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       const token = tokenFromHeader(request.headers.authorization);
-      const deviceId = token ? devices.authenticate(token) : null;
+      const deviceId = token ? await devices.authenticate(token) : null;
       if (!deviceId) return fail(reply, 401, 'unauthorized', 'This phone is not signed in.');
       request.deviceId = deviceId;
     });
@@ -178,13 +190,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await scanRoutes(scope, {
       config,
       documents,
+      documentPages,
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
       ocr,
       extractPool,
     });
     scope.addHook('preHandler', async (request, reply) => {
-      if (request.routeOptions.url === '/translate' && !translateLimiter.take(request.deviceId)) {
+      if (request.routeOptions.url === '/translate' && !(await translateLimiter.take(request.deviceId))) {
         return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');
       }
     });

@@ -41,10 +41,10 @@ function ticketIdOf(value: unknown): number | null {
 export async function supportRoutes(app: FastifyInstance, deps: { support: SupportStore; limiter?: RateLimiter }): Promise<void> {
   const { support } = deps;
   // New tickets and replies share one per-device budget: each is a row the desk has to read.
-  const tooMany = (deviceId: string) => deps.limiter !== undefined && !deps.limiter.take(deviceId);
+  const tooMany = async (deviceId: string) => deps.limiter !== undefined && !(await deps.limiter.take(deviceId));
 
   app.post('/support', async (request, reply) => {
-    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
+    if (await tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
     const body = isRecord(request.body) ? request.body : null;
     if (!body || typeof body.category !== 'string' || body.category.trim() === '') {
       return fail(reply, 400, 'invalidTicket', 'A ticket needs a category.');
@@ -53,7 +53,7 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
       return fail(reply, 400, 'invalidTicket', 'message must be a string.');
     }
     const language = typeof body.targetLanguage === 'string' && LANGUAGE_CODE.test(body.targetLanguage) ? body.targetLanguage : '';
-    const ticketId = support.create({
+    const ticketId = await support.create({
       deviceId: request.deviceId,
       category: str(body.category, 100),
       language,
@@ -65,23 +65,23 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     return reply.code(201).send({ success: true, ticketId });
   });
 
-  app.get('/support/status', async (request) => ({ success: true, ...support.status(request.deviceId) }));
+  app.get('/support/status', async (request) => ({ success: true, ...(await support.status(request.deviceId)) }));
 
   app.post('/support/acknowledge-solved', async (request) => ({
     success: true,
-    acknowledged: support.acknowledgeSolved(request.deviceId),
+    acknowledged: await support.acknowledgeSolved(request.deviceId),
   }));
 
-  app.get('/support/messages', async (request) => ({ success: true, tickets: support.threads(request.deviceId) }));
+  app.get('/support/messages', async (request) => ({ success: true, tickets: await support.threads(request.deviceId) }));
 
   app.post<{ Params: { ticketId: string } }>('/support/tickets/:ticketId/reply', async (request, reply) => {
-    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
+    if (await tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
     const ticketId = ticketIdOf(request.params.ticketId);
     const body = isRecord(request.body) ? request.body : {};
     if (typeof body.message !== 'string' || body.message.trim() === '') {
       return fail(reply, 400, 'invalidMessage', 'A reply needs a message.');
     }
-    if (ticketId === null || !support.reply(request.deviceId, ticketId, body.message.slice(0, MAX_MESSAGE))) {
+    if (ticketId === null || !(await support.reply(request.deviceId, ticketId, body.message.slice(0, MAX_MESSAGE)))) {
       return fail(reply, 404, 'ticketNotFound', 'No such ticket.');
     }
     return reply.code(201).send({ success: true });
@@ -96,6 +96,6 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     }
     // An id this server did not make marks the whole ticket, as a read mark without one does.
     const upTo = ticketId !== null ? ticketIdOf(body.upToMessageId) : null;
-    return { success: true, marked: support.markRead(request.deviceId, ticketId, upTo) };
+    return { success: true, marked: await support.markRead(request.deviceId, ticketId, upTo) };
   });
 }
