@@ -17,6 +17,8 @@ import { createSpeaker } from './speech/service';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
 import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { queuedTranslator } from './translate/queue';
+import { jobSettings, openJobClient } from './jobs/queue';
+import { startWorker } from './jobs/worker';
 import { openStorage, type Storage } from './storage/index';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
@@ -99,10 +101,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const scanLimiter = storage.rateLimiter('scan', config.scanRatePerMinute);
   const supportLimiter = storage.rateLimiter('support', config.supportRatePerMinute);
   const translateLimiter = storage.rateLimiter('translate', config.translateRatePerMinute);
-  const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
+  // With PostgreSQL, photos and scanned pages are read by workers (any process, any machine) as jobs.
+  const useJobs = storage.engine === 'postgres' && config.jobs.enabled;
+  const needsOcr = !useJobs || config.jobs.serverWorkers > 0;
+  const ocr = options.ocr ?? (needsOcr ? await createOcr(config.ocr, app.log) : null);
   const extractPool = createExtractionPool(config.extraction);
-  const scannedPages = inProcessScannedReader(documents, ocr, app.log);
+  const jobs = useJobs ? await openJobClient(storage.sql, jobSettings(config), config.jobs.waitMs) : null;
+  const localWorker =
+    jobs && config.jobs.serverWorkers > 0
+      ? await startWorker({ ...config, jobs: { ...config.jobs, workerConcurrency: config.jobs.serverWorkers } }, app.log, {
+          ocr: ocr!,
+          storage,
+        })
+      : null;
+  const scannedPages = jobs ? jobs.scannedPages : inProcessScannedReader(documents, ocr!, app.log);
   const documentPages = createDocumentPages(documents, scannedPages);
+  // Workers are expected to have the OCR engines and PDF renderer this process may lack.
+  const reader = jobs ? { readPhoto: jobs.readPhoto, canRenderPdf: true } : ocr!;
 
   clearWorkFiles(config.dataDir, app.log);
   const sweeper = setInterval(() => {
@@ -110,6 +125,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       try {
         clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
         const removed = await documents.sweep();
+        // Photos whose server died while their job waited.
+        if (jobs) await storage.sql.run('DELETE FROM job_inputs WHERE created_at < ?', [Date.now() - 60 * 60_000]);
         if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
       } catch (error) {
         app.log.error({ err: error }, 'document sweep failed');
@@ -120,6 +137,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await scannedPages.close();
+    await localWorker?.close();
+    await jobs?.close();
     await extractPool.close();
     await storage.close();
   });
@@ -193,7 +212,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       documentPages,
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
-      ocr,
+      ocr: reader,
       extractPool,
     });
     scope.addHook('preHandler', async (request, reply) => {

@@ -62,7 +62,18 @@ export type ServerConfig = {
    * Reading work as jobs in PostgreSQL (only with `databaseUrl`): their schema, how many may wait
    * before new ones answer `rateLimited`, how often one is tried, and how many one worker runs at once.
    */
-  jobs: { schema: string; queue: number; attempts: number; workerConcurrency: number };
+  jobs: {
+    /** Off: reading stays in the server process even with PostgreSQL. */
+    enabled: boolean;
+    schema: string;
+    queue: number;
+    attempts: number;
+    workerConcurrency: number;
+    /** How long a server waits for a job's answer. */
+    waitMs: number;
+    /** Reading jobs the server process takes itself (a single machine with no separate worker). */
+    serverWorkers: number;
+  };
   /** Reading office, RTF and text files: text kept per document, bytes unpacked per archive, the workers. */
   extraction: { maxChars: number; maxUnpackedBytes: number; concurrency: number; queue: number; timeoutMs: number; heapMb: number };
   libreOffice: string;
@@ -165,6 +176,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: text(env, 'TALLIVO_DATABASE_URL', '') || null,
     databasePoolSize: integer(env, 'TALLIVO_DATABASE_POOL', 10, 1),
     jobs: {
+      enabled: text(env, 'TALLIVO_JOBS', 'on') !== 'off',
+      waitMs: integer(env, 'TALLIVO_JOB_WAIT_MS', integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1) + 30_000, 1000),
+      serverWorkers: integer(env, 'TALLIVO_SERVER_WORKERS', 0),
       schema: jobSchema(text(env, 'TALLIVO_JOB_SCHEMA', 'tallivo_jobs')),
       queue: integer(env, 'TALLIVO_JOB_QUEUE', 64),
       attempts: integer(env, 'TALLIVO_JOB_ATTEMPTS', 3, 1),

@@ -63,13 +63,8 @@ export function createDocumentStore(sql: Sql, dataDir: string, ttlMs: number, no
           'INSERT INTO documents (id, device_id, kind, page_count, created_at, expires_at, hints, cut) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           [id, deviceId, kind, pages.length, at, at + ttlMs, JSON.stringify(extra.hints ?? []), extra.cut === true ? 1 : 0],
         );
-        // Many rows per statement: a long document is one round trip per few hundred pages.
-        for (let first = 0; first < pages.length; first += 200) {
-          const chunk = pages.slice(first, first + 200);
-          await db.run(
-            `INSERT INTO document_pages (document_id, number, text) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
-            chunk.flatMap((text, index) => [id, first + index + 1, text]),
-          );
+        for (let index = 0; index < pages.length; index++) {
+          await db.run('INSERT INTO document_pages (document_id, number, text) VALUES (?, ?, ?)', [id, index + 1, pages[index]]);
         }
         if (extra.original && originalsInDatabase) {
           await db.run('INSERT INTO document_originals (document_id, data) VALUES (?, ?)', [id, extra.original]);

@@ -29,7 +29,8 @@ export async function testDatabase(): Promise<{ env: Record<string, string>; dro
   const url = new URL(BASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    env: { TALLIVO_DATABASE_URL: url.toString(), TALLIVO_JOB_SCHEMA: `${schema}_jobs` },
+    // Reading jobs go through the queue; the server takes them itself, with the OCR the test gave it.
+    env: { TALLIVO_DATABASE_URL: url.toString(), TALLIVO_JOB_SCHEMA: `${schema}_jobs`, TALLIVO_SERVER_WORKERS: '2' },
     async drop() {
       await statement(`DROP SCHEMA IF EXISTS ${schema} CASCADE; DROP SCHEMA IF EXISTS ${schema}_jobs CASCADE`);
     },

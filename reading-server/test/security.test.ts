@@ -8,7 +8,7 @@ import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/devices';
 import { ENGLISH_PAGES, makePdf } from './fixtures';
-import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
+import { jsonPost, onPostgres, scanFile, startServer, tokenFor, type Running } from './helpers';
 
 let server: Running;
 beforeAll(async () => {
@@ -157,8 +157,8 @@ describe('SQL', () => {
       .filter((name) => name.endsWith('.ts'))
       .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')] as const);
     const offenders = sources.flatMap(([name, text]) =>
-      [...text.matchAll(/\.(prepare|exec)(<[^>]*>)?\(\s*`([^`]*)`/gs)]
-        .filter((m) => m[3].includes('${'))
+      [...text.matchAll(/(?:\.(?:prepare|exec)|\b(?:sql|db|tx|connection|client|pool)\.(?:run|get|all|query))(<[^>]*>)?\(\s*`([^`]*)`/gs)]
+        .filter((m) => m[2].includes('${'))
         .map(() => name),
     );
     expect(offenders).toEqual([]);
@@ -166,16 +166,22 @@ describe('SQL', () => {
     expect(sources.some(([, text]) => /\.prepare\(/.test(text))).toBe(true);
   });
 
-  it('leaves the database intact after hostile input', () => {
-    const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-      expect(tables.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['devices', 'device_aliases', 'documents', 'messages', 'tickets']),
+  it('leaves the database intact after hostile input', async () => {
+    let names: string[];
+    if (onPostgres) {
+      const tables = await server.sql.all<{ name: string }>(
+        'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
       );
-    } finally {
-      db.close();
+      names = tables.map((t) => t.name);
+    } else {
+      const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
+      try {
+        names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((t) => (t as { name: string }).name);
+      } finally {
+        db.close();
+      }
     }
+    expect(names).toEqual(expect.arrayContaining(['devices', 'device_aliases', 'documents', 'messages', 'tickets']));
   });
 });
 

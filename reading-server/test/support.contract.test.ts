@@ -173,7 +173,7 @@ describe('support conversation', () => {
       execFile(
         'npm',
         ['run', '--silent', 'admin', '--', 'tickets', 'inProgress'],
-        { cwd: path.join(__dirname, '..'), env: { ...process.env, TALLIVO_DATA_DIR: server.dataDir }, timeout: 60_000 },
+        { cwd: path.join(__dirname, '..'), env: { ...process.env, ...server.adminEnv }, timeout: 60_000 },
         (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
       ),
     );

@@ -117,6 +117,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
               part.file.resume();
               continue;
             }
+            // A body that ended inside this part before it was read (it all arrived during the token
+            // check): the parser has already destroyed the part, and a pipeline from it would never end.
+            if (part.file.destroyed && !part.file.readableEnded) throw new BadUpload('the upload ended inside a part');
             sink = fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
             receiving = part.file;
             if (request.raw.destroyed && !request.raw.complete) abandoned();

@@ -75,6 +75,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (bucket, key)
   );
   `,
+  // A photo waiting for a worker: its bytes, until its job ends.
+  `
+  CREATE TABLE job_inputs (
+    id TEXT PRIMARY KEY,
+    data BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX job_inputs_age ON job_inputs(created_at);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

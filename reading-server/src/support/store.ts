@@ -47,9 +47,9 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
   const setStatus = (db: Sql, status: TicketStatus, at: number, id: number) =>
     db.run(
       `UPDATE tickets SET status = ?, updated_at = ?,
-         in_progress_at = CASE WHEN ? = 'inProgress' THEN ? ELSE in_progress_at END,
-         solved_at = CASE WHEN ? = 'solved' THEN ? ELSE NULL END,
-         solved_seen = CASE WHEN ? = 'solved' THEN 0 ELSE solved_seen END
+         in_progress_at = CASE WHEN CAST(? AS TEXT) = 'inProgress' THEN CAST(? AS BIGINT) ELSE in_progress_at END,
+         solved_at = CASE WHEN CAST(? AS TEXT) = 'solved' THEN CAST(? AS BIGINT) ELSE NULL END,
+         solved_seen = CASE WHEN CAST(? AS TEXT) = 'solved' THEN 0 ELSE solved_seen END
        WHERE id = ?`,
       [status, at, status, at, status, at, status, id],
     );
