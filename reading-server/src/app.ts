@@ -10,6 +10,7 @@ import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, f
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { languageRoutes } from './routes/language';
+import { AJV_OPTIONS, registerSchema } from './routes/schemas';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
 import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
@@ -22,6 +23,7 @@ import { startWorker } from './jobs/worker';
 import { openStorage, type Storage } from './storage/index';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
+import type { DeviceRegistrationAnswer, HealthAnswer, LanguageListAnswer } from '../../src/wire/types';
 
 export type AppOptions = {
   config: ServerConfig;
@@ -70,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     } as never,
     // Answered in the envelope by the hook below instead of Fastify's own shape.
     return503OnClosing: false,
+    ajv: AJV_OPTIONS,
   }) as unknown as App;
 
   configurePdfReader(config.pdf);
@@ -140,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await localWorker?.close();
     await jobs?.close();
     await extractPool.close();
+    await ocr?.close?.();
     await storage.close();
   });
 
@@ -160,9 +164,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setNotFoundHandler((request, reply) => fail(reply, 404, 'notFound', 'No such endpoint.'));
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', async (): Promise<HealthAnswer> => ({ ok: true }));
 
-  app.get('/languages', async () => ({
+  app.get('/languages', async (): Promise<LanguageListAnswer> => ({
     disabled: locales.disabled,
     extras: locales.extras.map(({ code, version, english, native, flag }) => ({ code, version, english, native, flag })),
   }));
@@ -173,10 +177,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.header('Cache-Control', 'no-cache').send(entry.record);
   });
 
-  app.post('/device/register', async (request, reply) => {
-    if (!(await registerLimiter.take(request.ip))) {
-      return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
-    }
+  app.post('/device/register', {
+    ...registerSchema,
+    // Before the body is checked: a refused body counts against the limit too.
+    preValidation: async (request, reply) => {
+      if (!(await registerLimiter.take(request.ip))) {
+        return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
+      }
+    },
+  }, async (request, reply) => {
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
     const outcome = await devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
@@ -184,7 +193,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
     if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
-    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token });
+    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token } satisfies DeviceRegistrationAnswer);
   });
 
   // Everything below needs the device token.
@@ -215,7 +224,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ocr: reader,
       extractPool,
     });
-    scope.addHook('preHandler', async (request, reply) => {
+    // Before the body is checked: a refused body counts against the limit too.
+    scope.addHook('preValidation', async (request, reply) => {
       if (request.routeOptions.url === '/translate' && !(await translateLimiter.take(request.deviceId))) {
         return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');
       }

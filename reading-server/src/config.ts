@@ -253,6 +253,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       concurrency: integer(env, 'TALLIVO_OCR_CONCURRENCY', Math.max(1, Math.min(8, cores - 1)), 1),
       queue: integer(env, 'TALLIVO_OCR_QUEUE', 32),
       timeoutMs: integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1),
+      workers: integer(env, 'TALLIVO_OCR_WORKERS', Math.max(1, Math.min(4, cores - 1)), 1),
+      workerHeapMb: integer(env, 'TALLIVO_OCR_WORKER_HEAP_MB', 512, 64),
       dataDir,
     },
     pdf: {

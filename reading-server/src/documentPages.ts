@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { DocumentStore } from './documents';
 import { ExtractionError } from './extract/errors';
+import type { Failure } from './http';
 import type { Ocr } from './ocr/index';
 
 /** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. */
@@ -71,7 +72,7 @@ export type Located = {
   cut: boolean;
 };
 
-export type PageFailure = { status: number; code: string; error: string };
+export type PageFailure = Failure;
 
 /** Blank pages read in search of text before a request gives up, so that it ends within the phone's time limit. */
 const MAX_BLANK_PAGES_SKIPPED = 25;

@@ -42,6 +42,7 @@ export async function startWorker(
     poolSize: Math.max(2, config.jobs.workerConcurrency + 1),
   });
   const ocr = options.ocr ?? (await createOcr(config.ocr, log));
+  const ownOcr = !options.ocr;
   const settings = jobSettings(config);
   const boss = createBoss(settings, { supervise: true, max: Math.max(2, config.jobs.workerConcurrency) });
   boss.on('error', (error) => log.warn({ err: error }, 'job queue error'));
@@ -98,6 +99,7 @@ export async function startWorker(
     boss,
     async close() {
       await boss.stop({ graceful: true, wait: true, close: true, timeout: 30_000 });
+      if (ownOcr) await ocr.close?.();
       if (ownStorage) await storage.close();
     },
   };

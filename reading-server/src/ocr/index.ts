@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
-import { loadCv } from './cv';
-import { loadDetector } from './detect';
 import { createLimiter, QueueFull } from './limit';
-import { readPicture, type PictureReading } from './read';
+import { createPicturePool } from './pictures';
+import type { PictureReading } from './read';
 import { openTesseract, runCommand, type Tesseract } from './tesseract';
 
 export type OcrConfig = {
@@ -17,6 +16,10 @@ export type OcrConfig = {
   queue: number;
   /** Time limit for reading one picture or page, all passes included. */
   timeoutMs: number;
+  /** Worker threads doing the picture work of readings at once (each keeps its own models warm). */
+  workers: number;
+  /** Heap of one picture worker, in MB. */
+  workerHeapMb: number;
   dataDir: string;
 };
 
@@ -28,6 +31,8 @@ export type Ocr = {
   readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading>;
   /** Renders one page (1-based) of a PDF and reads it. */
   readPdfPage(pdf: Buffer, pageNumber: number, hints: string[]): Promise<PictureReading>;
+  /** Ends the picture workers. */
+  close?(): Promise<void>;
 };
 
 /** The long side of a rendered page: A4 at 300 dpi. */
@@ -46,6 +51,8 @@ async function hasCommand(command: string, args: string[]): Promise<boolean> {
 /** Finds the engines, says at start what photos will get, and reads pictures and scanned pages. */
 export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Promise<Ocr> {
   const limiter = createLimiter(config.concurrency, config.queue);
+  // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
+  const pictures = createPicturePool({ workers: config.workers, queue: config.queue, heapMb: config.workerHeapMb, slots: limiter });
   const tesseract =
     config.tesseract === 'off'
       ? null
@@ -63,10 +70,13 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
     );
     if (!tesseract.languages.has('osd')) log.warn('Tesseract has no osd data: turned photos are not set upright');
     // Loaded in the background: the first photo waits for them only if it comes within a second or two.
-    void Promise.all([loadCv(), loadDetector()]).then(([cv, detector]) => {
-      if (!cv) log.warn('OpenCV could not be loaded: photos are read without finding the page or evening the light');
-      if (!detector) log.warn('the text line detector could not be loaded: Tesseract reads photos as whole pages');
-    });
+    pictures.warm().then(
+      ({ cv, detector }) => {
+        if (!cv) log.warn('OpenCV could not be loaded: photos are read without finding the page or evening the light');
+        if (!detector) log.warn('the text line detector could not be loaded: Tesseract reads photos as whole pages');
+      },
+      (error: unknown) => log.warn({ err: error }, 'the picture workers could not start'),
+    );
     if (!canRenderPdf) log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
   }
 
@@ -81,7 +91,7 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       if (!tesseract) unavailable('OCR');
       const timeLimit = AbortSignal.timeout(config.timeoutMs);
       const signal = caller ? AbortSignal.any([timeLimit, caller]) : timeLimit;
-      return readPicture(tesseract, data, { hints, signal });
+      return pictures.read(tesseract, data, { hints, signal });
     },
     async readPdfPage(pdf, pageNumber, hints) {
       if (!tesseract) unavailable('OCR');
@@ -99,7 +109,8 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
         if (signal.aborted) throw new EngineUnavailable('analyzerFailed', 'rendering the page took too long');
         throw new ExtractionError('noReadableText', `page ${pageNumber} could not be rendered`);
       }
-      return readPicture(tesseract, png, { hints, signal, document: true });
+      return pictures.read(tesseract, png, { hints, signal, document: true });
     },
+    close: () => pictures.close(),
   };
 }

@@ -7,14 +7,16 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
-import type { DocumentPages, PageFailure as Failure } from '../documentPages';
+import type { DocumentPages } from '../documentPages';
 import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import type { ExtractionPool } from '../extract/pool';
-import { fail, isDiskFull, isRecord, LANGUAGE_CODE } from '../http';
+import { fail, isDiskFull, isRecord, LANGUAGE_CODE, type Failure } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
+import type { DocumentPageRequest, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
+import { pageSchema } from './schemas';
 import type { RateLimiter } from '../rateLimit';
 
 type Deps = {
@@ -37,7 +39,7 @@ function targetFrom(value: unknown, header: unknown): string | null {
   return null;
 }
 
-const MESSAGES: Record<string, string> = {
+const MESSAGES: Partial<Record<ServerErrorCode, string>> = {
   unsupportedFileType: 'This kind of file cannot be read.',
   noReadableText: 'No readable text was found.',
   imageBlurry: 'The photo is too blurred to read.',
@@ -47,7 +49,6 @@ const MESSAGES: Record<string, string> = {
   rateLimited: 'The server is busy reading other pages; try again in a minute.',
   uploadTooLarge: 'This file holds more than the server reads of one document.',
 };
-
 
 /** The answer for a page or picture that could not be read, or null for an unexpected error. */
 function readingFailure(error: unknown): Failure | null {
@@ -88,11 +89,11 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
     // The upload is gone from disk before the answer leaves.
     const answer = await readUpload(request);
-    if ('result' in answer) return reply.send({ success: true, result: answer.result });
+    if ('result' in answer) return reply.send({ success: true, result: answer.result } satisfies ScanAnswer);
     return fail(reply, answer.status, answer.code, answer.error);
   });
 
-  type Answer = { result: ScanResult } | { status: number; code: string; error: string };
+  type Answer = { result: ScanResult } | Failure;
 
   async function readUpload(request: FastifyRequest): Promise<Answer> {
     const tempFile = path.join(uploads, `${crypto.randomBytes(16).toString('hex')}.part`);
@@ -163,7 +164,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
           'photo read',
         );
-        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence }) };
+        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal }) };
       }
       if (extracted.kind === 'scannedPdf') {
         if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
@@ -190,6 +191,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const result = await readPage(deps.services, extracted.pages[0], target, {
         document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
         confidence: 0.99,
+        signal: gone.signal,
       });
       request.log.info(
         { kind: extracted.documentKind, pages: extracted.pages.length, cut: extracted.cut, source: fields.source ?? 'camera' },
@@ -227,13 +229,19 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
 
   app.post<{ Params: { documentId: string; pageNumber: string } }>(
     '/scan/documents/:documentId/pages/:pageNumber',
+    {
+      ...pageSchema,
+      // Before the page number is checked: a refused request counts against the limit too.
+      preValidation: async (request, reply) => {
+        if (!(await deps.scanLimiter.take(request.deviceId))) {
+          return fail(reply, 429, 'rateLimited', 'Too many requests; wait a minute and try again.');
+        }
+      },
+    },
     async (request, reply) => {
-      if (!(await deps.scanLimiter.take(request.deviceId))) {
-        return fail(reply, 429, 'rateLimited', 'Too many requests; wait a minute and try again.');
-      }
       const { documentId, pageNumber } = request.params;
-      if (!/^[1-9][0-9]{0,5}$/.test(pageNumber)) return fail(reply, 400, 'invalidPage', 'The page number is not valid.');
-      const body = isRecord(request.body) ? request.body : {};
+      // The body's language may be missing or wrong when the header has one: checked here, not by the schema.
+      const body: Partial<DocumentPageRequest> = isRecord(request.body) ? request.body : {};
       const target = targetFrom(body.targetLanguage, request.headers['x-tallivo-language']);
       if (!target) return fail(reply, 400, 'invalidLanguage', 'targetLanguage is not a language code.');
 
@@ -246,7 +254,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         request.log.info({ code: failure.code, reason: (error as Error).message }, 'page not readable');
         answer = failure;
       }
-      if ('result' in answer) return reply.send({ success: true, result: answer.result });
+      if ('result' in answer) return reply.send({ success: true, result: answer.result } satisfies ScanAnswer);
       return fail(reply, answer.status, answer.code, answer.error);
     },
   );

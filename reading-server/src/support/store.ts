@@ -2,7 +2,7 @@ import type { Sql } from '../storage/sql';
 
 export type TicketStatus = 'open' | 'inProgress' | 'solved';
 
-export type LogEntry = { t: string; level: string; tag: string; msg: string };
+export type LogEntry = import('../../../src/wire/types').ClientLogEntry;
 
 export type NewTicket = {
   deviceId: string;

@@ -1,0 +1,29 @@
+import { EngineUnavailable, ExtractionError, type ExtractionCode } from '../extract/errors';
+import { QueueFull } from './limit';
+
+/** An error as data, to cross between threads (its class does not survive the copy). */
+export type WireError = { name: string; message: string; code?: string; detail?: string };
+
+const EXTRACTION_CODES = new Set<string>(['noReadableText', 'unsupportedFileType', 'imageUnreadable', 'imageBlurry', 'uploadTooLarge']);
+const ENGINE_CODES = new Set<string>(['serverUnavailable', 'analyzerFailed', 'rateLimited']);
+
+export function toWire(error: unknown): WireError {
+  const { name, message, code, detail } = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown; detail?: unknown };
+  return {
+    name: typeof name === 'string' ? name : 'Error',
+    message: typeof message === 'string' ? message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof detail === 'string' ? { detail } : {}),
+  };
+}
+
+export function fromWire(wire: WireError): Error {
+  if (wire.name === 'ExtractionError' && wire.code && EXTRACTION_CODES.has(wire.code)) {
+    return new ExtractionError(wire.code as ExtractionCode, wire.message);
+  }
+  if (wire.name === 'EngineUnavailable' && wire.code && ENGINE_CODES.has(wire.code)) {
+    return new EngineUnavailable(wire.code as EngineUnavailable['code'], wire.message);
+  }
+  if (wire.name === 'QueueFull') return new QueueFull();
+  return Object.assign(new Error(wire.message), { name: wire.name, ...(wire.detail ? { detail: wire.detail } : {}) });
+}
