@@ -3,17 +3,21 @@ import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   baseOf,
   type A11yKey,
   type Language,
   type Locale,
   type NextPageCopy,
+  type PhotoKey,
   type PrivacyTexts,
   type SystemMessageKey,
   type UiKey,
+  type UnsureKey,
 } from '@/locales/keys';
 
 export { ENGLISH, BUILT_IN_LOCALES };
@@ -137,6 +141,8 @@ export function registerRemoteLocale(raw: unknown): Locale | null {
     supportInProgress: textOr(raw, 'supportInProgress', ENGLISH.supportInProgress),
     untranslated: textOr(raw, 'untranslated', ENGLISH.untranslated),
     a11y: group(own(raw, 'a11y'), A11Y_KEYS, ENGLISH.a11y),
+    photo: group(own(raw, 'photo'), PHOTO_KEYS, ENGLISH.photo),
+    unsure: group(own(raw, 'unsure'), UNSURE_KEYS, ENGLISH.unsure),
   };
   insert(locale);
   return locale;
@@ -161,6 +167,16 @@ export function scanFailureText(code?: string | null): string {
 
 export function systemMessageText(code: string | null | undefined, key: SystemMessageKey): string {
   return pick(getLocale(code).system, key);
+}
+
+/** A text of the photo help group (advice, framing hints, their settings rows). */
+export function photoText(code: string | null | undefined, key: PhotoKey): string {
+  return pick(getLocale(code).photo, key);
+}
+
+/** A text of what is said after a page the server was unsure of. */
+export function unsureText(code: string | null | undefined, key: UnsureKey): string {
+  return pick(getLocale(code).unsure, key);
 }
 
 export function nextPageCopy(code?: string | null): NextPageCopy {

@@ -1,7 +1,9 @@
 import * as keyValue from '@/platform/keyValue';
 import type { SpeechSegment } from '@/reading/segmentation';
 
+import { knownConditions, type PhotoCondition } from './photoConditions';
 import type { ScanResult } from './scanClient';
+import { cleanUncertain, type UncertainRange } from './uncertain';
 
 /** One recent page as stored: texts and segments, never the audio. */
 export type HistoryEntry = {
@@ -12,6 +14,10 @@ export type HistoryEntry = {
   originalText?: string;
   detectedLanguage?: string;
   segments?: SpeechSegment[];
+  /** The page was read only in part: its advice is said again at the end of a replay. */
+  advice?: PhotoCondition[];
+  /** The ranges of `text` the server was unsure of. */
+  uncertain?: UncertainRange[];
 };
 
 export const HISTORY_KEY = 'tallivo.history.v1';
@@ -48,7 +54,9 @@ function isEntry(value: unknown): value is HistoryEntry {
     typeof value.text === 'string' &&
     optionalText(value.originalText) &&
     optionalText(value.detectedLanguage) &&
-    (value.segments === undefined || (Array.isArray(value.segments) && value.segments.every(isSegment)))
+    (value.segments === undefined || (Array.isArray(value.segments) && value.segments.every(isSegment))) &&
+    (value.advice === undefined || Array.isArray(value.advice)) &&
+    (value.uncertain === undefined || Array.isArray(value.uncertain))
   );
 }
 
@@ -92,7 +100,7 @@ export function loadHistory(): Promise<HistoryEntry[]> {
 /** The entry stored for a result, with its keys in the stored order; null when the result has nothing to keep. */
 export function historyEntryFor(result: ScanResult, now: Date = new Date()): HistoryEntry | null {
   if (!isRecord(result)) return null;
-  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source } =
+  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source, advice, uncertain } =
     result;
   if (typeof targetText !== 'string' || targetText.trim() === '' || source === 'demo') return null;
   if (typeof id !== 'string' || typeof targetLanguage !== 'string') return null;
@@ -107,6 +115,10 @@ export function historyEntryFor(result: ScanResult, now: Date = new Date()): His
   if (Array.isArray(speechSegments) && speechSegments.length > 0 && speechSegments.every(isSegment)) {
     entry.segments = speechSegments.map(({ start, end }) => ({ start, end }));
   }
+  const known = knownConditions(advice);
+  if (known.length > 0) entry.advice = known;
+  const unsure = cleanUncertain(uncertain, targetText);
+  if (unsure.length > 0) entry.uncertain = unsure;
   return entry;
 }
 
@@ -161,6 +173,10 @@ export function historyToScanResult(entry: HistoryEntry): ScanResult {
   if (entry.detectedLanguage !== undefined) result.detectedLanguage = entry.detectedLanguage;
   if (entry.originalText !== undefined) result.originalText = entry.originalText;
   if (entry.segments !== undefined) result.speechSegments = entry.segments;
+  const advice = knownConditions(entry.advice);
+  if (advice.length > 0) result.advice = advice;
+  const unsure = cleanUncertain(entry.uncertain, entry.text);
+  if (unsure.length > 0) result.uncertain = unsure;
   return result;
 }
 

@@ -37,7 +37,25 @@ export type Untranslated = {
   reason: UntranslatedReason | (string & {});
 };
 
+/** What made a photo hard to read, as the server saw it; lists of them come most useful first. */
+export type PhotoCondition =
+  | 'noPage'
+  | 'cutOffLeft'
+  | 'cutOffRight'
+  | 'cutOffTop'
+  | 'cutOffBottom'
+  | 'textTooSmall'
+  | 'tooClose'
+  | 'tooDark'
+  | 'glare'
+  | 'motionBlur'
+  | 'tilted';
+
 export type LanguageAssessment = { languageAssessmentTarget: string; targetLanguagePercentage: number };
+
+/** What a reading is unsure of: a range of `targetText` (UTF-16, end exclusive) and what it holds. */
+export type UncertainKind = 'number' | 'amount' | 'date' | 'time' | 'phone' | 'word';
+export type UncertainRange = { start: number; end: number; kind: UncertainKind };
 
 /** One page read by the server. Optional fields may be missing from a page rebuilt from history. */
 export type ScanResult = {
@@ -61,6 +79,10 @@ export type ScanResult = {
   document?: DocumentRef;
   pipeline?: LanguageAssessment;
   untranslated?: Untranslated;
+  /** A photo read only in part (cut off, partly unreadable): what to change, most useful first. */
+  advice?: PhotoCondition[];
+  /** Ranges of `targetText` the reading is unsure of, sorted, not overlapping; absent for text-layer documents. */
+  uncertain?: UncertainRange[];
 };
 
 /** Codes the reading server sends in the failure envelope. */
@@ -97,7 +119,17 @@ export type ServerErrorCode =
   | 'ttsFailed';
 
 /** Every failure, whatever the endpoint (some answer it with a 2xx status and `success` false). */
-export type FailureEnvelope = { success: false; error: string; code: ServerErrorCode };
+export type FailureEnvelope = {
+  success: false;
+  error: string;
+  code: ServerErrorCode;
+  /** A photo that could not be read: what the server saw, most useful first; absent when empty. */
+  advice?: PhotoCondition[];
+};
+
+// POST /scan/preview (multipart: the part `file`, a small JPEG of the live camera)
+
+export type PreviewAnswer = { success: true; ready: boolean; conditions: PhotoCondition[] };
 
 // POST /device/register
 

@@ -3,9 +3,11 @@ import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   type Language,
 } from '@/locales/keys';
 import { getLocale } from '@/locales/registry';
@@ -64,6 +66,8 @@ describe('built-in locales', () => {
       expect(Object.keys(locale.privacy)).toEqual([...PRIVACY_KEYS]);
       expect(Object.keys(locale.nextPage)).toEqual([...NEXT_PAGE_KEYS]);
       expect(Object.keys(locale.a11y)).toEqual([...A11Y_KEYS]);
+      expect(Object.keys(locale.photo)).toEqual([...PHOTO_KEYS]);
+      expect(Object.keys(locale.unsure)).toEqual([...UNSURE_KEYS]);
       expect(incompleteTexts(locale)).toEqual([]);
       for (const [, text] of textsOf(locale)) expect(text).toBe((text as string).trim());
     },

@@ -1,10 +1,12 @@
 import {
   A11Y_KEYS,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SINGLE_TEXT_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   type Locale,
 } from '@/locales/keys';
 
@@ -21,6 +23,8 @@ export const LOCALE_FIELDS = [
   'supportInProgress',
   'untranslated',
   'a11y',
+  'photo',
+  'unsure',
 ];
 
 export const META_FIELDS = ['code', 'english', 'native', 'flag', 'rtl', 'speechLocale', 'deviceVoice'];
@@ -31,6 +35,8 @@ const GROUPS = [
   ['privacy', PRIVACY_KEYS],
   ['nextPage', NEXT_PAGE_KEYS],
   ['a11y', A11Y_KEYS],
+  ['photo', PHOTO_KEYS],
+  ['unsure', UNSURE_KEYS],
 ] as const;
 
 /** Every text of a locale as [path, text], in field order; "ui.menuVoice", "goodbye", … */
@@ -75,5 +81,7 @@ export function fullRemoteRecord(code: string, prefix = 'sw '): Record<string, u
     supportInProgress: `${prefix}supportInProgress`,
     untranslated: `${prefix}untranslated {language}`,
     a11y: group(A11Y_KEYS),
+    photo: group(PHOTO_KEYS),
+    unsure: group(UNSURE_KEYS),
   };
 }
