@@ -1119,6 +1119,25 @@ describe('guided capture', () => {
     expect(spokenTexts()).toEqual(['The page is cut off on the left.']);
   });
 
+  it('stops looking when the screen loses focus, and starts again when it comes back', async () => {
+    sees(cutOffLeft);
+    renderScan();
+    await advance(10);
+    await advance(1100);
+    expect(cameraAdapter.taken.length).toBe(1);
+    const { router } = jest.requireActual<typeof import('expo-router')>('expo-router');
+    act(() => router.push('/settings'));
+    await advance(10);
+    await advance(5000);
+    expect(cameraAdapter.taken.length).toBe(1);
+    expect(spokenTexts()).toEqual([]);
+    act(() => router.back());
+    await advance(10);
+    await advance(2100);
+    expect(cameraAdapter.taken.length).toBe(3);
+    expect(spokenTexts()).toEqual(['The page is cut off on the left.']);
+  });
+
   it('does not take the photo by itself without consent', async () => {
     sees(ready);
     renderScan();
