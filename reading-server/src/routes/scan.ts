@@ -240,7 +240,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
           'photo read',
         );
-        return { result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal }) };
+        return {
+          result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal, words: picture.words }),
+        };
       }
       if (extracted.kind === 'scannedPdf') {
         if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
