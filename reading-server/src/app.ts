@@ -12,6 +12,7 @@ import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
+import { previewRoutes } from './routes/preview';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
 import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
   const registerLimiter = createRateLimiter(config.registerRatePerMinute);
   const scanLimiter = createRateLimiter(config.scanRatePerMinute);
+  const previewLimiter = createRateLimiter(config.previewRatePerMinute);
   const supportLimiter = createRateLimiter(config.supportRatePerMinute);
   const translateLimiter = createRateLimiter(config.translateRatePerMinute);
   const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
@@ -183,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ocr,
       extractPool,
     });
+    await previewRoutes(scope, { limiter: previewLimiter, concurrency: config.previewConcurrency });
     scope.addHook('preHandler', async (request, reply) => {
       if (request.routeOptions.url === '/translate' && !translateLimiter.take(request.deviceId)) {
         return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');

@@ -40,6 +40,9 @@ export type ServerConfig = {
   documentTtlMs: number;
   pageChars: number;
   scanRatePerMinute: number;
+  /** Preview frames per device and minute, and frames looked at at once. */
+  previewRatePerMinute: number;
+  previewConcurrency: number;
   registerRatePerMinute: number;
   /** New tickets and replies per device, and translations per device (0: no limit). */
   supportRatePerMinute: number;
@@ -138,6 +141,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     documentTtlMs: integer(env, 'TALLIVO_DOCUMENT_TTL_MINUTES', 60, 1) * 60_000,
     pageChars: integer(env, 'TALLIVO_PAGE_CHARS', 2500, 200),
     scanRatePerMinute: integer(env, 'TALLIVO_SCAN_RATE_PER_MINUTE', 30),
+    previewRatePerMinute: integer(env, 'TALLIVO_PREVIEW_RATE_PER_MINUTE', 120),
+    previewConcurrency: integer(env, 'TALLIVO_PREVIEW_CONCURRENCY', Math.max(1, Math.min(4, cores - 1)), 1),
     registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
     supportRatePerMinute: integer(env, 'TALLIVO_SUPPORT_RATE_PER_MINUTE', 5),
     translateRatePerMinute: integer(env, 'TALLIVO_TRANSLATE_RATE_PER_MINUTE', 60),

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 
+import type { PhotoCondition } from './ocr/conditions';
 import type { Speaker } from './speech/service';
 import type { VoiceClip } from './speech/engines';
 import { detectLanguage, languagePercentage } from './text/language';
@@ -30,6 +31,8 @@ export type ScanResult = {
   pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
   /** Present when the page is read in its own language because it could not be translated into the one asked for. */
   untranslated?: { requestedLanguage: string; reason: UntranslatedReason };
+  /** A photo read only in part (cut off at an edge, partly unreadable): what to change, most useful first. */
+  advice?: PhotoCondition[];
 };
 
 // Within the phone's three minutes for a scan, after reading the page itself.

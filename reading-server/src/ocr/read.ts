@@ -12,6 +12,7 @@ import {
   toPgm,
   type Gray,
 } from './image';
+import { adviceFor, lookAtPhoto, type PhotoCondition, type PhotoLook } from './conditions';
 import { loadCv, type Cv } from './cv';
 import { loadDetector, type Detector } from './detect';
 import { arrange, hasColumns } from './layout';
@@ -45,7 +46,18 @@ const SOFT_FAIR_CONFIDENCE = 70;
 /** The share of the picture's text lines that must have given words for a fair reading to count. */
 const MIN_LINE_SHARE = 0.6;
 
-export type PictureReading = { text: string; confidence: number; script: Script | null; passes: number };
+export type PictureReading = {
+  text: string;
+  confidence: number;
+  script: Script | null;
+  passes: number;
+  /** For a photo: what made part of it hard to read (cut off, glare…), most useful first; absent when nothing. */
+  advice?: PhotoCondition[];
+};
+
+/** A reading that missed this share of the picture's text lines, or was this unsure, read only part of the page. */
+const PARTIAL_MISSED_SHARE = 0.25;
+const PARTIAL_CONFIDENCE = 60;
 
 export type ReadOptions = {
   /** Language codes that hint at the page's language: the phone's locale, then the target language. */
@@ -240,6 +252,7 @@ async function readWhole(
  */
 export async function readPicture(tesseract: Tesseract, data: Buffer, options: ReadOptions): Promise<PictureReading> {
   const { signal, hints } = options;
+  let look: PhotoLook | null = null;
   try {
     let gray: Gray;
     try {
@@ -250,6 +263,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     }
     // A photo of a sheet on a table or seen at an angle: the sheet, flat. Then shadows evened out.
     const loaded = await loadCv();
+    // How the photo was taken, judged before it is flattened: what to tell the user about it.
+    if (loaded && !options.document) look = await lookAtPhoto(loaded.cv, await loadDetector(), gray).catch(() => null);
     if (loaded && !options.document) {
       const quad = findPage(loaded.cv, gray);
       if (quad) gray = flattenPage(loaded.cv, gray, quad);
@@ -364,8 +379,21 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       const code = soft ? blurCode : 'noReadableText';
       throw new ExtractionError(code, `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`);
     }
-    return { text, confidence: Math.round(best.confidence) / 100, script: scriptOfText(text), passes };
+    const partial = coverage.lines > 0 && coverage.missed / coverage.lines >= PARTIAL_MISSED_SHARE;
+    const advice = look ? adviceFor(look, { read: true, partial: partial || best.confidence < PARTIAL_CONFIDENCE }) : [];
+    return {
+      text,
+      confidence: Math.round(best.confidence) / 100,
+      script: scriptOfText(text),
+      passes,
+      ...(advice.length > 0 ? { advice } : {}),
+    };
   } catch (error) {
-    throw engineError(error, signal);
+    const failure = engineError(error, signal);
+    if (look && failure instanceof ExtractionError) {
+      const advice = adviceFor(look, { read: false, blurry: failure.code === 'imageBlurry' });
+      if (advice.length > 0) failure.advice = advice;
+    }
+    throw failure;
   }
 }

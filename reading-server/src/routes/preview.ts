@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+
+import { fail } from '../http';
+import { decodeFrame, lookAtPhoto } from '../ocr/conditions';
+import { loadCv } from '../ocr/cv';
+import { loadDetector } from '../ocr/detect';
+import { createLimiter, QueueFull } from '../ocr/limit';
+import type { RateLimiter } from '../rateLimit';
+
+/** A preview frame is a small JPEG; anything larger is not what the app sends. */
+export const MAX_FRAME_BYTES = 200 * 1024;
+/** A frame not looked at by then is stale: the phone has moved on and sends another. */
+const FRAME_TIME_MS = 2000;
+
+type Deps = { limiter: RateLimiter; concurrency: number };
+
+/** Picture types a frame may come as; the decoder checks the bytes themselves. */
+const FRAME_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'application/octet-stream', '']);
+
+/**
+ * POST /scan/preview: a quick look at a camera frame, never a reading. The frame stays in memory
+ * and is dropped with the answer: nothing is written to disk and the logs carry no part of it.
+ */
+export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  // A few frames at once, a short queue: a busy server answers "try later" rather than late.
+  const slots = createLimiter(deps.concurrency, deps.concurrency * 2);
+
+  app.post('/scan/preview', async (request, reply) => {
+    if (!deps.limiter.take(request.deviceId)) {
+      return fail(reply, 429, 'rateLimited', 'Too many preview frames; send fewer.');
+    }
+    if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
+    let frame: Buffer | null = null;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: MAX_FRAME_BYTES, files: 1 } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || frame) {
+          part.file.resume();
+          continue;
+        }
+        if (!FRAME_TYPES.has(part.mimetype.toLowerCase())) {
+          part.file.resume();
+          return fail(reply, 415, 'unsupportedFileType', 'A preview frame is a JPEG picture.');
+        }
+        frame = await part.toBuffer();
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, 'uploadTooLarge', 'A preview frame must be a small picture.');
+      return fail(reply, 400, 'invalidUpload', 'The frame could not be received.');
+    }
+    if (!frame || frame.length === 0) return fail(reply, 400, 'invalidUpload', 'No frame was sent.');
+
+    const loaded = await loadCv();
+    if (!loaded) return fail(reply, 503, 'serverUnavailable', 'This server cannot look at pictures.');
+    const detector = await loadDetector();
+    const picture = frame;
+    const signal = AbortSignal.timeout(FRAME_TIME_MS);
+    try {
+      const look = await slots.run(async () => {
+        let gray;
+        try {
+          gray = await decodeFrame(picture);
+        } catch {
+          return null;
+        }
+        return lookAtPhoto(loaded.cv, detector, gray);
+      }, signal);
+      if (!look) return fail(reply, 422, 'imageUnreadable', 'This picture cannot be opened.');
+      const ready = look.page && look.conditions.length === 0;
+      return reply.send({ success: true, ready, conditions: look.conditions });
+    } catch (error) {
+      if (error instanceof QueueFull || signal.aborted) {
+        return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');
+      }
+      throw error;
+    }
+  });
+}
