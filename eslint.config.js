@@ -79,4 +79,14 @@ module.exports = defineConfig([
     files: [ICONS_MODULE],
     rules: { 'no-restricted-imports': ['error', { patterns: [devicePattern] }] },
   },
+  {
+    // The reading server imports the wire types by relative path: it cannot follow the app's imports.
+    files: ['src/wire/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./[^/]+$)', message: 'The wire types import nothing but each other.' }] },
+      ],
+    },
+  },
 ]);

@@ -13,6 +13,7 @@ import { createOcr, type Ocr } from './ocr/index';
 import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { previewRoutes } from './routes/preview';
+import { AJV_OPTIONS, registerSchema } from './routes/schemas';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
 import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
@@ -23,6 +24,7 @@ import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './tra
 import { queuedTranslator } from './translate/queue';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
+import type { DeviceRegistrationAnswer, HealthAnswer, LanguageListAnswer } from '../../src/wire/types';
 
 export type AppOptions = {
   config: ServerConfig;
@@ -67,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     } as never,
     // Answered in the envelope by the hook below instead of Fastify's own shape.
     return503OnClosing: false,
+    ajv: AJV_OPTIONS,
   }) as unknown as App;
 
   configurePdfReader(config.pdf);
@@ -111,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await extractPool.close();
+    await ocr.close?.();
     db.close();
   });
 
@@ -131,9 +135,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setNotFoundHandler((request, reply) => fail(reply, 404, 'notFound', 'No such endpoint.'));
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', async (): Promise<HealthAnswer> => ({ ok: true }));
 
-  app.get('/languages', async () => ({
+  app.get('/languages', async (): Promise<LanguageListAnswer> => ({
     disabled: locales.disabled,
     extras: locales.extras.map(({ code, version, english, native, flag }) => ({ code, version, english, native, flag })),
   }));
@@ -144,10 +148,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.header('Cache-Control', 'no-cache').send(entry.record);
   });
 
-  app.post('/device/register', async (request, reply) => {
-    if (!registerLimiter.take(request.ip)) {
-      return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
-    }
+  app.post('/device/register', {
+    ...registerSchema,
+    // Before the body is checked: a refused body counts against the limit too.
+    preValidation: async (request, reply) => {
+      if (!registerLimiter.take(request.ip)) {
+        return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
+      }
+    },
+  }, async (request, reply) => {
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
     const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
@@ -155,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
     if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
-    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token });
+    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token } satisfies DeviceRegistrationAnswer);
   });
 
   // Everything below needs the device token.
@@ -185,8 +194,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ocr,
       extractPool,
     });
-    await previewRoutes(scope, { limiter: previewLimiter, concurrency: config.previewConcurrency });
-    scope.addHook('preHandler', async (request, reply) => {
+    await previewRoutes(scope, { limiter: previewLimiter, ocr });
+    // Before the body is checked: a refused body counts against the limit too.
+    scope.addHook('preValidation', async (request, reply) => {
       if (request.routeOptions.url === '/translate' && !translateLimiter.take(request.deviceId)) {
         return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');
       }

@@ -40,9 +40,8 @@ export type ServerConfig = {
   documentTtlMs: number;
   pageChars: number;
   scanRatePerMinute: number;
-  /** Preview frames per device and minute, and frames looked at at once. */
+  /** Preview frames per device and minute. */
   previewRatePerMinute: number;
-  previewConcurrency: number;
   registerRatePerMinute: number;
   /** New tickets and replies per device, and translations per device (0: no limit). */
   supportRatePerMinute: number;
@@ -142,7 +141,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pageChars: integer(env, 'TALLIVO_PAGE_CHARS', 2500, 200),
     scanRatePerMinute: integer(env, 'TALLIVO_SCAN_RATE_PER_MINUTE', 30),
     previewRatePerMinute: integer(env, 'TALLIVO_PREVIEW_RATE_PER_MINUTE', 120),
-    previewConcurrency: integer(env, 'TALLIVO_PREVIEW_CONCURRENCY', Math.max(1, Math.min(4, cores - 1)), 1),
     registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
     supportRatePerMinute: integer(env, 'TALLIVO_SUPPORT_RATE_PER_MINUTE', 5),
     translateRatePerMinute: integer(env, 'TALLIVO_TRANSLATE_RATE_PER_MINUTE', 60),
@@ -222,6 +220,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       concurrency: integer(env, 'TALLIVO_OCR_CONCURRENCY', Math.max(1, Math.min(8, cores - 1)), 1),
       queue: integer(env, 'TALLIVO_OCR_QUEUE', 32),
       timeoutMs: integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1),
+      workers: integer(env, 'TALLIVO_OCR_WORKERS', Math.max(1, Math.min(4, cores - 1)), 1),
+      workerHeapMb: integer(env, 'TALLIVO_OCR_WORKER_HEAP_MB', 512, 64),
+      frameWorkers: integer(env, 'TALLIVO_PREVIEW_WORKERS', Math.max(1, Math.min(2, cores - 1)), 1),
       dataDir,
     },
     pdf: {

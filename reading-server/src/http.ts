@@ -3,20 +3,34 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { FailureEnvelope, ServerErrorCode } from '../../src/wire/types';
 import { EngineUnavailable, ExtractionError } from './extract/errors';
 
 export const LANGUAGE_CODE = /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/;
 
 /** The failure envelope every endpoint answers with. */
-export function fail(reply: FastifyReply, status: number, code: string, error: string): FastifyReply {
-  return reply.code(status).send({ success: false, error, code });
+export function fail(reply: FastifyReply, status: number, code: ServerErrorCode, error: string): FastifyReply {
+  return reply.code(status).send({ success: false, error, code } satisfies FailureEnvelope);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export type Failure = { status: number; code: string; error: string };
+export type Failure = { status: number; code: ServerErrorCode; error: string };
+
+/** A request refused before its handler ran (a body or parameter its route's schema does not accept). */
+export class Refusal extends Error {
+  readonly status: number;
+  readonly code: ServerErrorCode;
+
+  constructor(status: number, code: ServerErrorCode, message: string) {
+    super(message);
+    this.name = 'Refusal';
+    this.status = status;
+    this.code = code;
+  }
+}
 
 // A full disk, a quota, or a data folder that cannot be written at all (a read-only mount).
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'EROFS', 'SQLITE_READONLY']);
@@ -37,7 +51,7 @@ export const DISK_FULL_FAILURE: Failure = {
 export function failureOfError(error: { statusCode?: number; message?: string; code?: string }): Failure {
   if (isDiskFull(error)) return DISK_FULL_FAILURE;
   // A reader's or engine's own refusal that reached here unhandled keeps its status and code.
-  if (error instanceof ExtractionError || error instanceof EngineUnavailable) {
+  if (error instanceof ExtractionError || error instanceof EngineUnavailable || error instanceof Refusal) {
     return { status: error.status, code: error.code, error: error.message };
   }
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -66,7 +80,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 
 /** Writes a failure straight to the socket and closes it: for a request no reply can answer any more. */
 function answerRaw(socket: Socket, failure: Failure): void {
-  const body = JSON.stringify({ success: false, error: failure.error, code: failure.code });
+  const body = JSON.stringify({ success: false, error: failure.error, code: failure.code } satisfies FailureEnvelope);
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -108,7 +122,11 @@ export function capConnectionsPerAddress(server: Server, cap: number): void {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
-      const body = JSON.stringify({ success: false, error: 'Too many connections from this address.', code: 'rateLimited' });
+      const body = JSON.stringify({
+        success: false,
+        error: 'Too many connections from this address.',
+        code: 'rateLimited',
+      } satisfies FailureEnvelope);
       socket.end(
         `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

@@ -1,38 +1,24 @@
 import crypto from 'node:crypto';
 
-import type { PhotoCondition } from './ocr/conditions';
 import type { Speaker } from './speech/service';
 import type { VoiceClip } from './speech/engines';
 import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
-import type { Translator, UntranslatedReason } from './translate/service';
+import type { Translator } from './translate/service';
+import type { DocumentRef, LanguageAssessment, ScanResult } from '../../src/wire/types';
 
-/** `cut`: the document held more text than the server keeps of one; only its first pages can be read. */
-export type DocumentRef = { id: string; pageNumber: number; hasNextPage: boolean; cut?: boolean };
+export type { DocumentRef, ScanResult };
 
-export type ScanResult = {
-  id: string;
+/** What this server answers for a page: every field of the record filled, and its own voices. */
+export type PageResult = ScanResult & {
   createdAt: string;
-  title: string;
-  summary: string;
-  readingLevel: string;
-  nextStep: string;
-  confidence: number;
-  confidenceLabel: string;
   detectedLanguage: string;
   originalText: string;
-  targetLanguage: string;
-  targetText: string;
   speechSegments: SpeechSegment[];
   audio: VoiceClip | null;
   source: 'pipeline';
   status: 'ready';
-  document?: DocumentRef;
-  pipeline: { languageAssessmentTarget: string; targetLanguagePercentage: number };
-  /** Present when the page is read in its own language because it could not be translated into the one asked for. */
-  untranslated?: { requestedLanguage: string; reason: UntranslatedReason };
-  /** A photo read only in part (cut off at an edge, partly unreadable): what to change, most useful first. */
-  advice?: PhotoCondition[];
+  pipeline: LanguageAssessment;
 };
 
 // Within the phone's three minutes for a scan, after reading the page itself.
@@ -70,7 +56,7 @@ export async function readPage(
   originalText: string,
   targetLanguage: string,
   options: { document?: DocumentRef; confidence: number },
-): Promise<ScanResult> {
+): Promise<PageResult> {
   const detectedLanguage = detectLanguage(originalText);
   const percentage = languagePercentage(originalText, targetLanguage);
   const translation = await services.translate({

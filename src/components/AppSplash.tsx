@@ -1,5 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, StyleSheet } from 'react-native';
+
+import { useLatest } from '@/hooks/useLatest';
 
 import { Palette } from './palette';
 import { playStartupSound as playSound } from './startupSound';
@@ -16,10 +18,7 @@ const ignoreBack = () => undefined;
 
 /** Full-screen splash; its owner removes it from `onDone`. */
 export function AppSplash({ playStartupSound = false, durationMs = 2000, onDone }: AppSplashProps) {
-  const onDoneRef = useRef(onDone);
-  useLayoutEffect(() => {
-    onDoneRef.current = onDone;
-  }, [onDone]);
+  const done = useLatest(onDone);
   const soundPlayed = useRef(false);
   const [scale] = useState(() => new Animated.Value(0.92));
   const [opacity] = useState(() => new Animated.Value(0));
@@ -36,9 +35,9 @@ export function AppSplash({ playStartupSound = false, durationMs = 2000, onDone 
 
   // A new duration restarts the wait from the moment it arrives; a new onDone does not.
   useEffect(() => {
-    const timer = setTimeout(() => onDoneRef.current(), durationMs);
+    const timer = setTimeout(done, durationMs);
     return () => clearTimeout(timer);
-  }, [durationMs]);
+  }, [done, durationMs]);
 
   useEffect(() => {
     if (!playStartupSound || soundPlayed.current) return;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
+import { rtlStyles } from '@/components/rtlStyles';
 import { a11y } from '@/locales/registry';
 
 import { Palette } from './palette';
@@ -36,7 +37,7 @@ export type ModalHeaderProps = {
 
 /** Title and close control of a modal screen, mirrored for right-to-left languages. */
 export function ModalHeader({ title, language, rtl, onClose, testID, children, ready }: ModalHeaderProps) {
-  const row = rtl ? styles.reversed : styles.row;
+  const row = rtl ? rtlStyles.row : styles.row;
   const titleRef = useScreenTitle<Text>({ title, language, rtl, ready });
   return (
     <View testID={testID} style={[styles.header, row]}>
@@ -44,7 +45,7 @@ export function ModalHeader({ title, language, rtl, onClose, testID, children, r
         ref={titleRef}
         accessibilityRole="header"
         {...focusableTitle}
-        style={[styles.title, rtl ? styles.rtlText : null]}
+        style={[styles.title, rtl ? rtlStyles.text : null]}
       >
         {title}
       </Text>
@@ -73,8 +74,6 @@ const styles = StyleSheet.create({
   // Wraps in a narrow window (a large zoom or font scale): the controls move under the title.
   header: { flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16, gap: 12 },
   row: { flexDirection: 'row' },
-  reversed: { flexDirection: 'row-reverse' },
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 140, fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   actions: { alignItems: 'center', gap: 10 },
 });

@@ -3,6 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import { PlayerBar } from '@/components/PlayerBar';
 import { ReadingSurface } from '@/components/ReadingSurface';
+import { useLatest } from '@/hooks/useLatest';
 import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { createNativeReading, type NativeReadingInput } from '@/reading/nativeReading';
@@ -47,11 +48,11 @@ export function NativePlayer({
 
   const input: NativeReadingInput = { text, language, tokens, onComplete, onNativeFail, onStarting: announceStart };
   const [reading] = useState(() => createNativeReading(input));
-  const latest = useRef({ startToken, onClose });
   useLayoutEffect(() => {
     reading.setInput(input);
-    latest.current = { startToken, onClose };
   });
+  const firstToken = useLatest(() => startToken);
+  const close = useLatest(onClose);
   const { current, playing } = useSyncExternalStore(reading.subscribe, reading.getSnapshot);
 
   // The voice is looked up per language; a start before the answer uses the locale's default voice.
@@ -76,14 +77,14 @@ export function NativePlayer({
     if (autoStarted.current === key) return;
     autoStarted.current = key;
     // Only a new language or text allows another automatic start; a later startToken does not.
-    const first = latest.current.startToken;
+    const first = firstToken();
     void reading.startAt(first > 0 ? first : 0);
-  }, [reading, autoPlay, language, text]);
+  }, [reading, autoPlay, language, text, firstToken]);
 
   const onBackToCamera = useCallback(() => {
     reading.stop();
-    latest.current.onClose();
-  }, [reading]);
+    close();
+  }, [reading, close]);
 
   const controls = useMemo(
     () => (

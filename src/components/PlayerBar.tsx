@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
@@ -143,7 +144,7 @@ export function PlayerBar({
   const skipColor = isPlayback ? Palette.oceanDeep : Palette.textMuted;
   // Mirrored for a right-to-left language: upload at the right, settings at the left, rewind at the right.
   const rtl = findLanguage(language ?? 'en')?.rtl === true;
-  const row = rtl ? styles.reversed : null;
+  const row = rtl ? rtlStyles.row : null;
 
   return (
     <View testID="player-bar" style={[styles.bar, row]}>
@@ -234,7 +235,6 @@ const styles = StyleSheet.create({
     borderColor: Palette.border,
   },
   zone: { flexDirection: 'row', alignItems: 'center' },
-  reversed: { flexDirection: 'row-reverse' },
   // Wraps too when even the three centre buttons do not fit (a window of about 200 points).
   centre: { gap: 14, flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%', justifyContent: 'center' },
   end: { justifyContent: 'flex-end' },

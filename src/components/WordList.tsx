@@ -1,7 +1,8 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useMemo } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { useLatest } from '@/hooks/useLatest';
 import { highlightedSentence, joinsPrevious, sentenceStarts, spokenText, type WordToken } from '@/reading/wordTiming';
 
 /** Background of the words of the sentence being read. */
@@ -140,12 +141,8 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
   const sentence = highlightedSentence(starts, activeIndex, tokens.length, sentenceHighlight);
 
   // The words get one stable reporter, whatever the owner passes, so a new owner callback redraws nothing.
-  const reporterRef = useRef(onWordPosition);
-  useLayoutEffect(() => {
-    reporterRef.current = onWordPosition;
-  }, [onWordPosition]);
+  const report = useLatest<Parameters<WordPositionReporter>, void>((index, y) => onWordPosition?.(index, y));
   const hasReporter = onWordPosition !== undefined;
-  const report = useCallback<WordPositionReporter>((index, y) => reporterRef.current?.(index, y), []);
 
   const first = sentence ? sentence.first : -1;
   const last = sentence ? sentence.last : -2;

@@ -1,10 +1,8 @@
 import { splitsSurrogatePair, type WordToken } from '@/reading/wordTiming';
 
-/** A range of a text in UTF-16 code units, `start` inclusive, `end` exclusive. */
-export type SpeechSegment = {
-  start: number;
-  end: number;
-};
+import type { SpeechSegment } from '@/wire/types';
+
+export type { SpeechSegment };
 
 /** One unit of playback: the trimmed text sent for synthesis and the tokens it covers. */
 export type PlannedSegment = {

@@ -3,47 +3,20 @@ import { getStoredLanguage } from '@/locales/preferences';
 import { systemMessageText } from '@/locales/registry';
 import * as device from '@/platform/device';
 import * as upload from '@/platform/upload';
-import type { SpeechSegment } from '@/reading/segmentation';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
-import type { VoiceClip } from '@/speech/serverVoice';
+import type { DocumentPageRequest, DocumentRef, LanguageAssessment, ScanResult, ScanSource, ServerErrorCode } from '@/wire/types';
 
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
-export type ScanDocument = { id: string; pageNumber: number; hasNextPage: boolean };
-
-export type ScanPipeline = { languageAssessmentTarget: string; targetLanguagePercentage: number };
-
-/** The server could not translate the page: it is read in its own language (`targetLanguage`), not in `requestedLanguage`. */
-export type Untranslated = { requestedLanguage: string; reason: string };
-
-/** One page read by the server. Fields no screen reads are carried so a page rebuilt from history matches. */
-export type ScanResult = {
-  id: string;
-  createdAt?: string;
-  title: string;
-  summary: string;
-  readingLevel: string;
-  nextStep: string;
-  confidence: number;
-  confidenceLabel: string;
-  detectedLanguage?: string;
-  originalText?: string;
-  targetLanguage: string;
-  targetText: string;
-  speechSegments?: SpeechSegment[];
-  audio?: VoiceClip | null;
-  source: string;
-  status: string;
-  document?: ScanDocument;
-  pipeline?: ScanPipeline;
-  untranslated?: Untranslated;
-};
+export type { ScanResult, Untranslated } from '@/wire/types';
+export type ScanDocument = DocumentRef;
+export type ScanPipeline = LanguageAssessment;
 
 export type ScanFile = { uri: string; mimeType: string; name: string };
 
-export type ScanOptions = { targetLanguage?: string; source?: 'camera' | 'upload' };
+export type ScanOptions = { targetLanguage?: string; source?: ScanSource };
 
 export class ScanApiError extends Error {
   readonly code: string | undefined;
@@ -142,7 +115,7 @@ export function parseScanEnvelope(text: string): ScanEnvelope {
   };
 }
 
-type FailureText = { code: string; message: string };
+type FailureText = { code: ScanErrorCode; message: string };
 
 function scanStatusFailure(status: number): FailureText {
   if (status === 413) return { code: 'uploadTooLarge', message: SCAN_MESSAGES.tooLarge };
@@ -259,7 +232,7 @@ export async function requestDocumentPage(
       const response = await authenticatedFetch(path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Tallivo-Language': targetLanguage },
-        body: JSON.stringify({ targetLanguage }),
+        body: JSON.stringify({ targetLanguage } satisfies DocumentPageRequest),
         signal,
       });
       throwIfExpired(signal);
@@ -273,7 +246,21 @@ export async function requestDocumentPage(
   }
 }
 
-const MESSAGE_KEY_BY_CODE: Readonly<Record<string, SystemMessageKey>> = {
+/** Codes the app gives the failures it finds itself (beside those the server sends). */
+export type ClientErrorCode =
+  | 'scanFileMissing'
+  | 'scanRequestRejected'
+  | 'scanUploadFailed'
+  | 'scanTimeout'
+  | 'deviceRegistrationNetwork'
+  | 'deviceRegistrationConflict'
+  | 'deviceRegistrationFailed';
+
+export type ScanErrorCode = ServerErrorCode | ClientErrorCode;
+
+// Every code has its message here, the generic one included: a new server code is a type error until
+// someone decides what the user hears for it.
+const MESSAGE_KEY_BY_CODE: Readonly<Record<ScanErrorCode, SystemMessageKey>> = {
   scanFileMissing: 'fileMissing',
   documentExpired: 'fileMissing',
   uploadTooLarge: 'fileTooLarge',
@@ -287,6 +274,23 @@ const MESSAGE_KEY_BY_CODE: Readonly<Record<string, SystemMessageKey>> = {
   imageUnreadable: 'noReadableText',
   noReadableText: 'noReadableText',
   rateLimited: 'tryLater',
+  scanRequestRejected: 'genericError',
+  deviceRegistrationConflict: 'genericError',
+  deviceRegistrationFailed: 'genericError',
+  unsupportedFileType: 'genericError',
+  badRequest: 'genericError',
+  notFound: 'genericError',
+  unauthorized: 'genericError',
+  headersTooLarge: 'genericError',
+  invalidUpload: 'genericError',
+  invalidLanguage: 'genericError',
+  invalidPage: 'genericError',
+  invalidText: 'genericError',
+  invalidTicket: 'genericError',
+  invalidMessage: 'genericError',
+  pageNotFound: 'genericError',
+  localeNotFound: 'genericError',
+  ticketNotFound: 'genericError',
 };
 
 /** The system message a scan error code stands for; the generic error for unknown codes and none. */
@@ -294,7 +298,7 @@ export function scanErrorMessageKey(code: string | null | undefined): SystemMess
   if (typeof code !== 'string' || !Object.prototype.hasOwnProperty.call(MESSAGE_KEY_BY_CODE, code)) {
     return 'genericError';
   }
-  return MESSAGE_KEY_BY_CODE[code];
+  return MESSAGE_KEY_BY_CODE[code as ScanErrorCode];
 }
 
 /** The text the user hears and reads for a scan error, in the given language with English as fallback. */

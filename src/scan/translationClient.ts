@@ -2,15 +2,11 @@ import type { SpeechSegment } from '@/reading/segmentation';
 import type { Untranslated } from '@/scan/scanClient';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import type { VoiceClip } from '@/speech/serverVoice';
+import type { TranslateRequest } from '@/wire/types';
 
 import { throwIfExpired, withTimeLimit } from '@/server/timeLimit';
 
-export type TranslationRequest = {
-  text: string;
-  targetLanguage: string;
-  sourceLanguage?: string;
-  targetLanguagePercentage?: number;
-};
+export type TranslationRequest = TranslateRequest;
 
 export type Translation = {
   text: string;

@@ -6,8 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons, MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
-import type { Language } from '@/locales/keys';
-import { getStoredLanguage } from '@/locales/preferences';
+import { useStoredLanguage } from '@/hooks/useStoredLanguage';
 import { a11y, t } from '@/locales/registry';
 import { getPhoneLocale } from '@/platform/device';
 import {
@@ -32,22 +31,13 @@ export default function HistoryScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
-  const [language, setLanguage] = useState<Language | null>(null);
-  const [languageRead, setLanguageRead] = useState(false);
+  const { code, rtl, read: languageRead } = useStoredLanguage(activity);
   // Null until the store has answered: neither the empty state nor delete-all shows before then.
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
 
   useFocusEffect(
     useCallback(() => {
       const isCurrent = activity.capture();
-      void getStoredLanguage()
-        .then((stored) => {
-          if (isCurrent()) setLanguage(stored);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          if (isCurrent()) setLanguageRead(true);
-        });
       void loadHistory()
         .then((list) => {
           if (isCurrent()) setEntries(list);
@@ -56,8 +46,6 @@ export default function HistoryScreen() {
     }, [activity]),
   );
 
-  const code = language?.code ?? 'en';
-  const rtl = language?.rtl === true;
   const now = new Date();
   const phoneLocale = getPhoneLocale();
 

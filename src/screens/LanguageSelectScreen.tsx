@@ -7,6 +7,7 @@ import { focusElement, useChoiceGroup } from '@/components/choiceKeys';
 import { CloseButton } from '@/components/ModalHeader';
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { languageProps, setDocumentLanguage, setDocumentTitle } from '@/components/screenAccessibility';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
@@ -169,7 +170,7 @@ export default function LanguageSelectScreen() {
             numberOfLines={2}
             adjustsFontSizeToFit
             minimumFontScale={0.6}
-            style={[styles.boxName, rtl && styles.rtlText]}
+            style={[styles.boxName, rtl && rtlStyles.text]}
           >
             {current?.native ?? ''}
           </Text>
@@ -255,7 +256,6 @@ const styles = StyleSheet.create({
   },
   boxFlag: { fontSize: 40 },
   boxName: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', fontSize: 26, fontWeight: '800', color: Palette.oceanDeep },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   listen: {
     width: 72,
     height: 72,

@@ -1,11 +1,13 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
+import { rtlStyles } from '@/components/rtlStyles';
+import { useActionGuard } from '@/hooks/guards';
 import { shownText } from '@/locales/direction';
 import type { Language } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
@@ -50,7 +52,7 @@ export default function PrivacyScreen() {
   const [language, setLanguage] = useState<Language | null>(null);
   const [consented, setConsented] = useState(false);
   // One action at a time; taps during a running one are ignored.
-  const busy = useRef(false);
+  const busy = useActionGuard();
 
   const code = language?.code ?? 'en';
   const rtl = language?.rtl === true;
@@ -65,12 +67,12 @@ export default function PrivacyScreen() {
           setLanguage(stored);
           setConsented(consent);
           // An action already under way speaks for itself.
-          if (busy.current) return;
+          if (busy.isHeld()) return;
           const spokenIn = stored?.code ?? 'en';
           void speakInLanguage(privacyCopy(spokenIn).body, spokenIn);
         })
         .catch(() => undefined);
-    }, [activity]),
+    }, [activity, busy]),
   );
 
   // Pops back to the return route when it lies beneath (settings, scan), otherwise takes this screen's place.
@@ -78,16 +80,14 @@ export default function PrivacyScreen() {
 
   const run = async (action: (isActive: () => boolean) => Promise<void>) => {
     const isActive = activity.capture();
-    if (busy.current) return;
-    busy.current = true;
-    stopOneShot();
-    try {
-      await action(isActive);
-    } catch (error) {
-      logEvent('warn', 'app', `privacy action failed: ${errorText(error)}`);
-    } finally {
-      busy.current = false;
-    }
+    await busy.run(async () => {
+      stopOneShot();
+      try {
+        await action(isActive);
+      } catch (error) {
+        logEvent('warn', 'app', `privacy action failed: ${errorText(error)}`);
+      }
+    }, undefined);
   };
 
   const agree = () =>
@@ -128,8 +128,8 @@ export default function PrivacyScreen() {
     leaveTo();
   };
 
-  const textDirection = rtl ? styles.rtlText : null;
-  const row = rtl ? styles.reversed : null;
+  const textDirection = rtl ? rtlStyles.text : null;
+  const row = rtl ? rtlStyles.row : null;
 
   const link = (label: string, icon: IconName, address: string) => (
     <Pressable
@@ -145,7 +145,7 @@ export default function PrivacyScreen() {
 
   // A long press says the choice's name without making it; not while an action speaks for itself.
   const sayName = (label: string) => {
-    if (busy.current) return;
+    if (busy.isHeld()) return;
     stopOneShot();
     void speakInLanguage(label, code);
   };
@@ -233,12 +233,12 @@ function ChoiceButton({ label, icon, iconTestID, filled, rtl, onPress, onSayName
       style={({ pressed }) => [
         styles.button,
         filled ? styles.filled : styles.outlined,
-        rtl ? styles.reversed : styles.row,
+        rtl ? rtlStyles.row : styles.row,
         pressed && styles.pressed,
       ]}
     >
       <Ionicons testID={iconTestID} name={icon} size={28} color={filled ? Palette.white : Palette.ocean} />
-      <Text style={[filled ? styles.filledText : styles.outlinedText, rtl ? styles.rtlText : null]}>
+      <Text style={[filled ? styles.filledText : styles.outlinedText, rtl ? rtlStyles.text : null]}>
         {shownText(label, rtl)}
       </Text>
     </Pressable>
@@ -247,8 +247,6 @@ function ChoiceButton({ label, icon, iconTestID, filled, rtl, onPress, onSayName
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  reversed: { flexDirection: 'row-reverse' },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   content: { paddingBottom: 24, gap: 12 },
   card: {
     backgroundColor: Palette.surface,

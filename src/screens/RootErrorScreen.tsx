@@ -4,6 +4,7 @@ import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { TallivoBrand } from '@/components/TallivoBrand';
 import { shownText } from '@/locales/direction';
 import type { Language } from '@/locales/keys';
@@ -59,12 +60,12 @@ export function RootErrorScreen({ error, retry, returnToCamera }: RootErrorScree
   return (
     <View style={styles.screen}>
       <TallivoBrand logoSize={48} />
-      <View style={[styles.message, rtl ? styles.reversed : null]}>
+      <View style={[styles.message, rtl ? rtlStyles.row : null]}>
         <MaterialIcons name="error-outline" size={40} color={Palette.danger} />
         <Text
           accessibilityRole="alert"
           accessibilityLanguage={code}
-          style={[styles.text, rtl ? styles.rtlText : null]}
+          style={[styles.text, rtl ? rtlStyles.text : null]}
         >
           {shownText(systemMessageText(code, 'genericError'), rtl)}
         </Text>
@@ -84,9 +85,7 @@ export function RootErrorScreen({ error, retry, returnToCamera }: RootErrorScree
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 32 },
   message: { flexDirection: 'row', alignItems: 'center', gap: 12, maxWidth: 420 },
-  reversed: { flexDirection: 'row-reverse' },
   text: { flexShrink: 1, fontSize: 22, lineHeight: 30, fontWeight: '700', color: Palette.text },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   button: {
     width: 104,
     height: 104,

@@ -8,8 +8,11 @@ import { AppSplash } from '@/components/AppSplash';
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { PlayerBar } from '@/components/PlayerBar';
+import { rtlStyles } from '@/components/rtlStyles';
 import { HiddenTitle, LiveStatus } from '@/components/ScreenAnnouncements';
 import { TallivoBrand } from '@/components/TallivoBrand';
+import { allHold, useGeneration } from '@/hooks/guards';
+import { useMirroredState } from '@/hooks/useMirroredState';
 import { findLanguage, getStoredLanguage } from '@/locales/preferences';
 import { a11y, getLocale } from '@/locales/registry';
 import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
@@ -36,30 +39,20 @@ export default function ScanScreen() {
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   // A flow that began before the exit drops its outcome, even when the exit is called off later.
-  const exitsBegun = useRef(0);
+  const exits = useGeneration();
   const flowActivity = useMemo<PageActivity>(
     () => ({
-      capture() {
-        const isActive = activity.capture();
-        const exits = exitsBegun.current;
-        return () => isActive() && exitsBegun.current === exits;
-      },
+      capture: () => allHold(activity.capture(), exits.capture()),
       leave: activity.leave,
     }),
-    [activity],
+    [activity, exits],
   );
   const cameraRef = useRef<CameraView | null>(null);
   const [permission, requestPermission] = useCameraPermissions();
   const granted = permission?.granted === true;
 
-  const [result, setResultState] = useState<ScanResult | null>(null);
-  const resultRef = useRef<ScanResult | null>(null);
+  const [result, setResult, getResult] = useMirroredState<ScanResult | null>(null);
   const [autoPlay, setAutoPlay] = useState(true);
-
-  const setResult = useCallback((value: ScanResult | null) => {
-    resultRef.current = value;
-    setResultState(value);
-  }, []);
   const showResult = useCallback(
     (value: ScanResult) => {
       setAutoPlay(true);
@@ -84,20 +77,17 @@ export default function ScanScreen() {
     requestCameraPermission: requestPermission,
     showResult,
   });
-  const { languageRef, setLanguage } = flow;
-  const messageLanguage = useCallback(() => languageRef.current?.code ?? 'en', [languageRef]);
-  const onExitBegun = useCallback(() => {
-    exitsBegun.current += 1;
-  }, []);
-  const exit = useExitFlow(messageLanguage, onExitBegun);
+  const { getLanguage, setLanguage } = flow;
+  const messageLanguage = useCallback(() => getLanguage()?.code ?? 'en', [getLanguage]);
+  const exit = useExitFlow(messageLanguage, exits.next);
   const nextPage = useNextPage({
     activity: flowActivity,
-    resultRef,
+    getResult,
     showResult,
     clearResult,
     showScanFailure: flow.showScanFailure,
   });
-  const { resetPrompt, promptRef, declineNextPage } = nextPage;
+  const { resetPrompt, isPromptOpen, declineNextPage } = nextPage;
   const { requestExit } = exit;
 
   useFocusEffect(
@@ -120,24 +110,24 @@ export default function ScanScreen() {
         setLanguage(stored);
         prefetchProcessingAnnouncement(stored.code);
         prefetchGoodbye(stored.code);
-        const current = resultRef.current;
+        const current = getResult();
         // A page read untranslated was asked for in the listener's language: no new attempt until that changes.
         if (fromHistory || !current || listenerLanguageOf(current) === stored.code) return;
         requestReaderPause();
         setAutoPlay(false);
         const translated = await retranslateResult(current, stored.code);
-        if (translated && isActive() && resultRef.current?.id === current.id) setResult(translated);
+        if (translated && isActive() && getResult()?.id === current.id) setResult(translated);
       })().catch((error: unknown) => logEvent('warn', 'app', `focus step failed: ${errorText(error)}`));
-    }, [activity, resetPrompt, setLanguage, setResult, showResult]),
+    }, [activity, getResult, resetPrompt, setLanguage, setResult, showResult]),
   );
 
   useFocusEffect(
     useCallback(
       () =>
         subscribeBackButton(() => {
-          if (promptRef.current) {
+          if (isPromptOpen()) {
             declineNextPage();
-          } else if (resultRef.current) {
+          } else if (getResult()) {
             requestReaderPause();
             clearResult();
           } else {
@@ -145,7 +135,7 @@ export default function ScanScreen() {
           }
           return true;
         }),
-      [clearResult, declineNextPage, promptRef, requestExit],
+      [clearResult, declineNextPage, getResult, isPromptOpen, requestExit],
     ),
   );
 
@@ -191,7 +181,7 @@ export default function ScanScreen() {
       ) : (
         <View style={styles.fill}>
           <ScrollView contentContainerStyle={styles.content}>
-            <View style={[styles.header, rtl ? styles.reversed : null]}>
+            <View style={[styles.header, rtl ? rtlStyles.row : null]}>
               <TallivoBrand logoSize={36} animated titleOf={{ language: code, rtl }} />
               <Pressable
                 accessibilityRole="button"
@@ -253,7 +243,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 14 },
-  reversed: { flexDirection: 'row-reverse' },
   close: {
     width: 48,
     height: 48,

@@ -5,10 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons, MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { languageProps } from '@/components/screenAccessibility';
 import { ModalHeader } from '@/components/ModalHeader';
-import type { Language } from '@/locales/keys';
-import { getStoredLanguage } from '@/locales/preferences';
+import { useGeneration } from '@/hooks/guards';
+import { useStoredLanguage } from '@/hooks/useStoredLanguage';
 import { a11y, supportInProgressText, t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
@@ -25,36 +26,26 @@ export const LONG_PRESS_MS = 400;
 export default function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [language, setLanguage] = useState<Language | null>(null);
-  const [languageRead, setLanguageRead] = useState(false);
+  const { language, code, rtl, read: languageRead } = useStoredLanguage();
   const [counts, setCounts] = useState<SupportCounts>({ unread: 0, inProgress: 0 });
   // Set synchronously by the first tap that leaves, so a second quick tap cannot navigate too.
   const leaving = useRef(false);
-  const visit = useRef(0);
-
-  const code = language?.code ?? 'en';
-  const rtl = language?.rtl === true;
+  const visits = useGeneration();
 
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      visit.current += 1;
-      const thisVisit = visit.current;
-      const isCurrent = () => visit.current === thisVisit;
-      void getStoredLanguage().then((stored) => {
-        if (!isCurrent()) return;
-        setLanguage(stored);
-        setLanguageRead(true);
-      });
+      visits.next();
+      const isCurrent = visits.capture();
       void getSupportStatus().then((status) => {
         if (isCurrent()) setCounts(supportCounts(status));
       });
       return () => {
-        visit.current += 1;
+        visits.next();
         // A tapped row's name goes on playing while the next screen opens.
         if (!leaving.current) stopOneShot();
       };
-    }, []),
+    }, [visits]),
   );
 
   const open = (row: SettingsRow) => {
@@ -79,8 +70,8 @@ export default function SettingsScreen() {
     router.dismissTo('/(tabs)/scan');
   };
 
-  const textDirection = rtl ? styles.rtlText : null;
-  const row = rtl ? styles.reversed : null;
+  const textDirection = rtl ? rtlStyles.text : null;
+  const row = rtl ? rtlStyles.row : null;
 
   const stateElement = (key: SettingsRow['key']) => {
     if (key === 'language' && language) {
@@ -172,8 +163,6 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  reversed: { flexDirection: 'row-reverse' },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   list: { gap: 12 },
   tile: {
     backgroundColor: Palette.surface,

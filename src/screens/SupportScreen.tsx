@@ -16,6 +16,7 @@ import { useChoiceGroup } from '@/components/choiceKeys';
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
+import { rtlStyles } from '@/components/rtlStyles';
 import { languageProps, politeLiveRegion } from '@/components/screenAccessibility';
 import type { Language } from '@/locales/keys';
 import { findLanguage, getStoredLanguage } from '@/locales/preferences';
@@ -251,9 +252,9 @@ export default function SupportScreen() {
     copyTimers.current.add(timer);
   };
 
-  const screenText = rtl ? styles.rtlText : null;
-  const screenRow = rtl ? styles.reversed : null;
-  const talkRow = talkRtl ? styles.reversed : null;
+  const screenText = rtl ? rtlStyles.text : null;
+  const screenRow = rtl ? rtlStyles.row : null;
+  const talkRow = talkRtl ? rtlStyles.row : null;
 
   const categoryKeys = useChoiceGroup({
     count: SUPPORT_CATEGORIES.length,
@@ -296,10 +297,10 @@ export default function SupportScreen() {
           ) : null}
 
           {progressNotice ? (
-            <View testID="support-progress-notice" style={[styles.notice, progressNotice.rtl && styles.reversed]}>
+            <View testID="support-progress-notice" style={[styles.notice, progressNotice.rtl && rtlStyles.row]}>
               <Ionicons name="cog" size={26} color={Palette.ocean} />
               <Text
-                style={[styles.noticeText, progressNotice.rtl && styles.rtlText]}
+                style={[styles.noticeText, progressNotice.rtl && rtlStyles.text]}
                 {...languageProps(progressNotice.language)}
               >
                 {progressNotice.text}
@@ -311,7 +312,7 @@ export default function SupportScreen() {
             <View testID="support-conversation" style={styles.card}>
               <View testID="support-conversation-header" style={[styles.cardHeader, talkRow]}>
                 <Ionicons name="chatbubbles" size={24} color={Palette.ocean} />
-                <Text style={[styles.cardTitle, talkRtl && styles.rtlText]} {...languageProps(talkLanguage)}>
+                <Text style={[styles.cardTitle, talkRtl && rtlStyles.text]} {...languageProps(talkLanguage)}>
                   {a11y(talkLanguage, 'supportSolved')}
                 </Text>
               </View>
@@ -334,7 +335,7 @@ export default function SupportScreen() {
                     ]}
                   >
                     {team ? <Ionicons name="volume-medium" size={22} color={Palette.ocean} /> : null}
-                    <Text style={[styles.bubbleText, talkRtl && styles.rtlText]}>{message.text}</Text>
+                    <Text style={[styles.bubbleText, talkRtl && rtlStyles.text]}>{message.text}</Text>
                   </Pressable>
                 );
               })}
@@ -480,9 +481,6 @@ export default function SupportScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.bg },
   screen: { flex: 1, backgroundColor: Palette.bg, paddingHorizontal: 16 },
-  reversed: { flexDirection: 'row-reverse' },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
-  rtlWriting: { writingDirection: 'rtl' },
   content: { gap: 12 },
   notice: {
     flexDirection: 'row',

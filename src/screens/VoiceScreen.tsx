@@ -1,5 +1,5 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,8 +7,8 @@ import { useChoiceGroup } from '@/components/choiceKeys';
 import { Ionicons, VoiceIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { ModalHeader } from '@/components/ModalHeader';
-import type { Language } from '@/locales/keys';
-import { getStoredLanguage } from '@/locales/preferences';
+import { rtlStyles } from '@/components/rtlStyles';
+import { useStoredLanguage } from '@/hooks/useStoredLanguage';
 import { a11y, t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
 import {
@@ -45,26 +45,9 @@ export default function VoiceScreen() {
   const insets = useSafeAreaInsets();
   const activity = usePageActivity();
   const prefs = useReaderPrefs();
-  const [language, setLanguage] = useState<Language | null>(null);
-  const [languageRead, setLanguageRead] = useState(false);
+  const { code, rtl, read: languageRead } = useStoredLanguage(activity);
   const [highlightIndex, setHighlightIndex] = useState(0);
 
-  useFocusEffect(
-    useCallback(() => {
-      const isCurrent = activity.capture();
-      void getStoredLanguage()
-        .then((stored) => {
-          if (isCurrent()) setLanguage(stored);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          if (isCurrent()) setLanguageRead(true);
-        });
-    }, [activity]),
-  );
-
-  const code = language?.code ?? 'en';
-  const rtl = language?.rtl === true;
   const sample = t(code, 'voiceSample');
   const units = useMemo(() => sampleUnits(sample), [sample]);
   const unitCount = units.length;
@@ -122,8 +105,8 @@ export default function VoiceScreen() {
   });
   const switchKeys = useChoiceGroup({ count: 1, onChoose: toggleHighlight });
 
-  const row = rtl ? styles.rowReversed : styles.row;
-  const textDirection = rtl ? styles.rtlText : null;
+  const row = rtl ? [styles.row, rtlStyles.row] : styles.row;
+  const textDirection = rtl ? rtlStyles.text : null;
   const metrics = sampleMetrics(prefs.textSize);
 
   return (
@@ -271,9 +254,7 @@ export default function VoiceScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.bg },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rowReversed: { flexDirection: 'row-reverse', alignItems: 'center' },
   header: { paddingHorizontal: 16 },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   pressed: { opacity: 0.6 },
   content: { paddingHorizontal: 16, gap: 14 },
   card: {

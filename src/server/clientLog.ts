@@ -1,6 +1,8 @@
 import * as keyValue from '@/platform/keyValue';
 
-export type ClientLogEntry = { t: string; level: string; tag: string; msg: string };
+import type { ClientLogEntry } from '@/wire/types';
+
+export type { ClientLogEntry };
 
 const STORAGE_KEY = 'tallivo.clientLog';
 const RING_SIZE = 200;

@@ -1,5 +1,6 @@
 import * as device from '@/platform/device';
 import * as secureStore from '@/platform/secureStore';
+import type { DeviceRegistrationRequest } from '@/wire/types';
 
 import { getApiBaseUrl } from './baseUrl';
 import { clearPendingLegacyIds, getPendingLegacyIds, getUserId } from './installId';
@@ -65,7 +66,7 @@ async function register(): Promise<DeviceCredentials> {
 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (storedToken) headers.Authorization = `Device ${storedToken}`;
-  const body: Record<string, unknown> = { deviceId, phoneType: phoneType() };
+  const body: DeviceRegistrationRequest = { deviceId, phoneType: phoneType() };
   if (legacyIds.length > 0) body.legacyDeviceIds = legacyIds;
 
   let response: Response;

@@ -14,6 +14,7 @@ import {
 import * as files from '@/platform/files';
 import { errorText, logEvent } from '@/server/clientLog';
 import { djb2, fnv1a, toHex8 } from '@/server/hashes';
+import type { PhraseItem, PhrasesRequest } from '@/wire/types';
 
 import { postJson } from './serverRequest';
 
@@ -105,8 +106,6 @@ export function getPhraseUri(language: string, text: string): string | null {
   }
 }
 
-type PhraseItem = { text: string; audioBase64: string; mimeType?: string; voice?: string };
-
 function itemsOf(answer: unknown): PhraseItem[] {
   if (answer === null || typeof answer !== 'object') return [];
   const items = (answer as { items?: unknown }).items;
@@ -139,7 +138,7 @@ async function prepare(language: string, texts: readonly string[]): Promise<void
 
   for (let start = 0; start < wanted.length; start += SLICE_SIZE) {
     const slice = wanted.slice(start, start + SLICE_SIZE);
-    const answer = await postJson('/speak/phrases', { language, texts: slice }, PHRASES_TIMEOUT_MS);
+    const answer = await postJson('/speak/phrases', { language, texts: slice } satisfies PhrasesRequest, PHRASES_TIMEOUT_MS);
     let stored = 0;
     for (const item of itemsOf(answer)) {
       try {

@@ -3,18 +3,10 @@ import * as files from '@/platform/files';
 import { phraseKey } from './phrasePacks';
 import { postJson } from './serverRequest';
 
+import type { SpeakRequest, VoiceClip } from '@/wire/types';
+
 /** The server's speech of one text; `alignment` gives per-character times in seconds. */
-export type VoiceClip = {
-  provider: string;
-  audioBase64: string;
-  mimeType?: string;
-  voice?: string;
-  alignment?: {
-    characters: string[];
-    characterStartTimesSeconds: number[];
-    characterEndTimesSeconds: number[];
-  };
-};
+export type { VoiceClip };
 
 export const SPEAK_TIMEOUT_MS = 25000;
 // "espeak" is the self-hosted server's voice of last resort, for languages the phone may have no voice for.
@@ -89,7 +81,7 @@ function writeToDisk(key: string, clip: VoiceClip): void {
 }
 
 async function request(text: string, language: string): Promise<VoiceClip | null> {
-  const answer = await postJson('/speak', { text, language }, SPEAK_TIMEOUT_MS);
+  const answer = await postJson('/speak', { text, language } satisfies SpeakRequest, SPEAK_TIMEOUT_MS);
   return isClip(answer) ? answer : null;
 }
 

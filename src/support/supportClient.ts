@@ -5,6 +5,14 @@ import { BUILD_TAG } from '@/config';
 import type { UiKey } from '@/locales/keys';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import { getClientLog, type ClientLogEntry } from '@/server/clientLog';
+import type {
+  SupportMessage,
+  SupportReadRequest,
+  SupportReplyRequest,
+  SupportStatusAnswer,
+  SupportTicket,
+  SupportTicketRequest,
+} from '@/wire/types';
 
 export type SupportCategory = {
   key: string;
@@ -25,31 +33,9 @@ export const SUPPORT_CATEGORIES: readonly SupportCategory[] = [
 ];
 
 /** Counts are numbers, NaN where the server sent something that is not numeric; compare with `> 0`. */
-export type SupportStatus = {
-  open: number;
-  inProgress: number;
-  solved: number;
-  unreadSolved: number;
-  unreadReplies: number;
-  latestSolvedAt: string | null;
-  latestInProgressLanguage: string | null;
-};
+export type SupportStatus = Omit<SupportStatusAnswer, 'success'>;
 
-export type SupportMessage = {
-  id: number | string;
-  /** "user" for the user's own messages; anything else is the service team. */
-  sender: string;
-  text: string;
-  created_at: string;
-  unread: boolean;
-};
-
-export type SupportTicket = {
-  id: number | string;
-  status: string;
-  language: string;
-  messages: SupportMessage[];
-};
+export type { SupportMessage, SupportTicket };
 
 export type NewSupportTicket = { targetLanguage: string; categoryKey: string; message: string };
 
@@ -115,14 +101,15 @@ export async function submitSupportTicket({ targetLanguage, categoryKey, message
   } catch {
     clientLog = [];
   }
-  return post('/support', {
+  const ticket: SupportTicketRequest = {
     targetLanguage,
     category: supportCategoryLabel(categoryKey),
     message: cut(message),
     buildTag: BUILD_TAG,
     platform: 'android',
     clientLog,
-  });
+  };
+  return post('/support', ticket);
 }
 
 /** Builds a status from a body; a missing `success` is accepted, only an explicit false refuses. */
@@ -166,7 +153,8 @@ export async function getSupportThreads(): Promise<SupportTicket[]> {
 }
 
 export function replyToSupportTicket(ticketId: number | string, text: string): Promise<boolean> {
-  return post(`/support/tickets/${encodeURIComponent(String(ticketId))}/reply`, { message: cut(text) });
+  const reply: SupportReplyRequest = { message: cut(text) };
+  return post(`/support/tickets/${encodeURIComponent(String(ticketId))}/reply`, reply);
 }
 
 /**
@@ -179,7 +167,7 @@ export function markSupportRepliesRead(
   upToMessageId?: number | string | null,
 ): Promise<boolean> {
   if (!ticketId) return post('/support/messages/read', {});
-  const body: Record<string, string> = { ticketId: String(ticketId) };
+  const body: SupportReadRequest = { ticketId: String(ticketId) };
   if (upToMessageId !== undefined && upToMessageId !== null && upToMessageId !== '') body.upToMessageId = String(upToMessageId);
   return post('/support/messages/read', body);
 }

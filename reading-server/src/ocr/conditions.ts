@@ -4,23 +4,9 @@ import { fromMat, toMat, withMats, type Cv } from './cv';
 import type { Detector, TextBox } from './detect';
 import { blurMeasure, type Gray } from './image';
 import { findPage, type Quad } from './page';
+import type { PhotoCondition } from '../../../src/wire/types';
 
-/**
- * What can make a photo of a page hard to read, as the app names it to the user. `textTooSmall`:
- * the phone is too far away; `motionBlur`: any strong blur.
- */
-export type PhotoCondition =
-  | 'noPage'
-  | 'cutOffLeft'
-  | 'cutOffRight'
-  | 'cutOffTop'
-  | 'cutOffBottom'
-  | 'textTooSmall'
-  | 'tooClose'
-  | 'tooDark'
-  | 'glare'
-  | 'motionBlur'
-  | 'tilted';
+export type { PhotoCondition };
 
 /**
  * Most useful first: without light nothing else can be judged; then whether the page is in the
@@ -40,7 +26,7 @@ const ORDER: PhotoCondition[] = [
   'tilted',
 ];
 
-/** Conditions of the page's place in the picture: the text that was read is known to be incomplete. */
+/** Conditions of the page's place in the picture. */
 const CUT: ReadonlySet<PhotoCondition> = new Set(['tooClose', 'cutOffLeft', 'cutOffRight', 'cutOffTop', 'cutOffBottom']);
 
 /** The side a photo is looked at: text lines of a whole page stay some 10 pixels high, where the detector still finds them. */
@@ -467,16 +453,15 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
 
 /**
  * The advice that goes with a reading of the photo: on a failure every condition seen; on a
- * success those that say the text is incomplete (the page cut off), and the rest too when the
- * reading missed part of the page.
+ * success every condition but `noPage` (each one is only seen where the photo is plainly worse
+ * than a clean one), the mild `tilted` only when the reading missed part of the page or was unsure.
  */
 export function adviceFor(look: PhotoLook, outcome: { read: false; blurry: boolean } | { read: true; partial: boolean }): PhotoCondition[] {
   if (!outcome.read) {
     if (look.conditions.length === 0 && outcome.blurry) return ['motionBlur'];
     return look.conditions;
   }
-  if (outcome.partial) return look.conditions.filter((c) => c !== 'noPage');
-  return look.conditions.filter((c) => CUT.has(c));
+  return look.conditions.filter((c) => c !== 'noPage' && (c !== 'tilted' || outcome.partial));
 }
 
 /** Decodes a small frame (EXIF upright, gray) for a look; throws on a picture that is not one. */

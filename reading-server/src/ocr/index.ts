@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
-import { loadCv } from './cv';
-import { loadDetector } from './detect';
 import { createLimiter, QueueFull } from './limit';
-import { readPicture, type PictureReading } from './read';
+import { createPicturePool } from './pictures';
+import type { PhotoLook } from './conditions';
+import type { PictureReading } from './read';
 import { openTesseract, runCommand, type Tesseract } from './tesseract';
 
 export type OcrConfig = {
@@ -17,6 +17,12 @@ export type OcrConfig = {
   queue: number;
   /** Time limit for reading one picture or page, all passes included. */
   timeoutMs: number;
+  /** Worker threads doing the picture work of readings at once (each keeps its own models warm). */
+  workers: number;
+  /** Heap of one picture worker, in MB. */
+  workerHeapMb: number;
+  /** Worker threads looking at preview frames, apart from the readings so that a frame never waits behind a page. */
+  frameWorkers: number;
   dataDir: string;
 };
 
@@ -28,6 +34,10 @@ export type Ocr = {
   readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading>;
   /** Renders one page (1-based) of a PDF and reads it. */
   readPdfPage(pdf: Buffer, pageNumber: number, hints: string[]): Promise<PictureReading>;
+  /** A quick look at a camera frame in a worker of its own pool; null for what is not a picture. Absent: looked at in the caller's thread. */
+  lookAtFrame?(data: Buffer, signal?: AbortSignal): Promise<PhotoLook | null>;
+  /** Ends the picture workers. */
+  close?(): Promise<void>;
 };
 
 /** The long side of a rendered page: A4 at 300 dpi. */
@@ -46,6 +56,10 @@ async function hasCommand(command: string, args: string[]): Promise<boolean> {
 /** Finds the engines, says at start what photos will get, and reads pictures and scanned pages. */
 export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Promise<Ocr> {
   const limiter = createLimiter(config.concurrency, config.queue);
+  // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
+  const pictures = createPicturePool({ workers: config.workers, queue: config.queue, heapMb: config.workerHeapMb, slots: limiter });
+  // A short queue: a frame that would wait is stale by the time it is looked at.
+  const frames = createPicturePool({ workers: config.frameWorkers, queue: 2 * config.frameWorkers, heapMb: config.workerHeapMb, slots: limiter });
   const tesseract =
     config.tesseract === 'off'
       ? null
@@ -63,10 +77,13 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
     );
     if (!tesseract.languages.has('osd')) log.warn('Tesseract has no osd data: turned photos are not set upright');
     // Loaded in the background: the first photo waits for them only if it comes within a second or two.
-    void Promise.all([loadCv(), loadDetector()]).then(([cv, detector]) => {
-      if (!cv) log.warn('OpenCV could not be loaded: photos are read without finding the page or evening the light');
-      if (!detector) log.warn('the text line detector could not be loaded: Tesseract reads photos as whole pages');
-    });
+    pictures.warm().then(
+      ({ cv, detector }) => {
+        if (!cv) log.warn('OpenCV could not be loaded: photos are read without finding the page or evening the light');
+        if (!detector) log.warn('the text line detector could not be loaded: Tesseract reads photos as whole pages');
+      },
+      (error: unknown) => log.warn({ err: error }, 'the picture workers could not start'),
+    );
     if (!canRenderPdf) log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
   }
 
@@ -81,7 +98,7 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       if (!tesseract) unavailable('OCR');
       const timeLimit = AbortSignal.timeout(config.timeoutMs);
       const signal = caller ? AbortSignal.any([timeLimit, caller]) : timeLimit;
-      return readPicture(tesseract, data, { hints, signal });
+      return pictures.read(tesseract, data, { hints, signal });
     },
     async readPdfPage(pdf, pageNumber, hints) {
       if (!tesseract) unavailable('OCR');
@@ -99,7 +116,11 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
         if (signal.aborted) throw new EngineUnavailable('analyzerFailed', 'rendering the page took too long');
         throw new ExtractionError('noReadableText', `page ${pageNumber} could not be rendered`);
       }
-      return readPicture(tesseract, png, { hints, signal, document: true });
+      return pictures.read(tesseract, png, { hints, signal, document: true });
+    },
+    lookAtFrame: (data, signal) => frames.look(data, signal),
+    close: async () => {
+      await Promise.all([pictures.close(), frames.close()]);
     },
   };
 }

@@ -18,7 +18,7 @@ import { loadDetector, type Detector } from './detect';
 import { arrange, hasColumns } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
-import { buildSheet, pageOfSheet, sheetLine, type Sheet } from './sheet';
+import { buildSheet, pageOfSheet, sheetLine, splitSheet, type Sheet } from './sheet';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
@@ -67,7 +67,7 @@ export type ReadOptions = {
   document?: boolean;
 };
 
-type Pass = { page: OcrPage; image: Gray; models: string[]; letters: number; confidence: number; score: number };
+type Pass = { page: OcrPage; image: Gray; models: string[]; letters: number; confidence: number; score: number; sheet?: Sheet };
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
 const ARABIC = /\p{Script=Arabic}/u;
@@ -184,6 +184,24 @@ function readable(pass: Pass, soft: boolean): boolean {
   return isReadable({ letters: pass.letters, confidence: pass.confidence, ...lineCoverage(pass), soft });
 }
 
+/** Lines one engine process reads at least: fewer would spend more time loading models than reading. */
+const LINES_PER_PROCESS = 6;
+/** Engine processes one sheet is read by at most, side by side. */
+const SHEET_PROCESSES = 4;
+/** Lines of the sheet that orientation and script detection looks at. */
+const OSD_LINES = 12;
+
+/** The sheet read by a few Tesseract processes side by side, each on some of its lines. */
+async function recogniseSheet(tesseract: Tesseract, sheet: Sheet, models: string[], signal: AbortSignal): Promise<OcrPage> {
+  const parts = Math.min(SHEET_PROCESSES, Math.floor(sheet.lines.length / LINES_PER_PROCESS));
+  const pieces = splitSheet(sheet, parts);
+  const pages = await Promise.all(
+    pieces.map((piece) => tesseract.recognise(toPgm(piece.image), { languages: models, psm: 6, signal })),
+  );
+  const words = pages.flatMap((page, i) => page.words.map((word) => ({ ...word, top: word.top + pieces[i].top })));
+  return pageOfSheet(sheet, words);
+}
+
 /** Chinese lines read by PP-OCR's own recogniser, which reads them better than Tesseract's model. */
 async function readChinese(cv: Cv, detector: Detector, sheet: Sheet): Promise<OcrPage | null> {
   const words: OcrWord[] = [];
@@ -284,11 +302,14 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     let script = likelyScript(hints);
     let oriented = false;
     let passes = 0;
-    const read = async (image: Gray, models: string[], psm = 3): Promise<Pass> => {
-      passes++;
-      const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal });
-      return assess(page, image, models);
-    };
+    const readUntil =
+      (until: AbortSignal) =>
+      async (image: Gray, models: string[], psm = 3): Promise<Pass> => {
+        passes++;
+        const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal: until });
+        return assess(page, image, models);
+      };
+    const read = readUntil(signal);
     const orient = async (image: Gray): Promise<{ rotate: number; script: Script } | null> => {
       oriented = true;
       const found = await tesseract.orientation(toPgm(image), signal);
@@ -311,6 +332,16 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     const detector = loaded ? await loadDetector() : null;
     let best: Pass | null = null;
     let sideBySide = false;
+    const modelsOf = (of: Script) => modelsFor(of, hints, tesseract.languages);
+    // Arabic pages without columns are read whole as well (below): that reading starts as soon as
+    // the layout is known, beside the line reading, and is used if the page stays as it was.
+    const early: { started?: { work: Gray; models: string[]; reading: Promise<Pass>; stop: AbortController } } = {};
+    const readWholeEarly = () => {
+      const stop = new AbortController();
+      const reading = readWhole(work, layout.lineHeight, models, script, soft, readUntil(AbortSignal.any([signal, stop.signal])), null, modelsOf);
+      reading.catch(() => undefined);
+      early.started = { work, models, reading, stop };
+    };
     if (detector && loaded) {
       try {
         const { cv } = loaded;
@@ -321,19 +352,20 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
           const sheet = buildSheet(cv, image, blocks);
           if (sheet.lines.length === 0) return null;
           sideBySide = hasColumns(blocks);
+          if (!early.started && lineScript === 'Arabic' && !sideBySide) readWholeEarly();
           passes++;
           if (lineScript === 'Han') {
             const page = await readChinese(cv, detector, sheet);
-            if (page) return assess(page, sheet.image, lineModels);
+            if (page) return { ...assess(page, sheet.image, lineModels), sheet };
           }
-          const raw = await tesseract.recognise(toPgm(sheet.image), { languages: lineModels, psm: 6, signal });
-          return assess(pageOfSheet(sheet, raw.words), sheet.image, lineModels);
+          return { ...assess(await recogniseSheet(tesseract, sheet, lineModels, signal), sheet.image, lineModels), sheet };
         };
         let prepared = soft ? await sharpenGray(work) : work;
         best = await byLines(prepared, models, script);
         if (best && poor(best) && !oriented) {
-          // The lines themselves, cut clean, are what orientation and script detection reads best.
-          const found = await orient(best.image);
+          // The lines themselves, cut clean, are what orientation and script detection reads best;
+          // a dozen of them tell as surely as the whole sheet, in a fraction of the time.
+          const found = await orient(best.sheet ? splitSheet(best.sheet, Math.ceil(best.sheet.lines.length / OSD_LINES))[0].image : best.image);
           if (found && (found.rotate !== 0 || found.script !== script)) {
             if (found.rotate !== 0) {
               work = await rotateGray(work, found.rotate);
@@ -365,10 +397,17 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
 
     // Tesseract reads Arabic lines cut out of their page less surely than the page itself: unless
     // the page has columns, whose order only the lines keep, the better of both readings is kept.
-    if (!best || !readable(best, soft) || (script === 'Arabic' && !sideBySide)) {
+    const wanted = (script === 'Arabic' && !sideBySide) || !best || !readable(best, soft);
+    // A confident line reading has shown the page upright in its script: orientation would not change it.
+    const mayOrient = !oriented && (!best || poor(best));
+    const { started } = early;
+    const useEarly = started !== undefined && wanted && started.work === work && started.models === models && !mayOrient;
+    if (started && !useEarly) started.stop.abort();
+    if (!best || wanted) {
       // No detector, nothing detected, or a poor reading of the lines: Tesseract reads the whole page.
-      const modelsOf = (of: Script) => modelsFor(of, hints, tesseract.languages);
-      const whole = await readWhole(work, layout.lineHeight, models, script, soft, read, oriented ? null : orient, modelsOf);
+      const whole = useEarly
+        ? await started.reading
+        : await readWhole(work, layout.lineHeight, models, script, soft, read, mayOrient ? orient : null, modelsOf);
       best = better(best, whole);
     }
 

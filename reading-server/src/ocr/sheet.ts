@@ -74,6 +74,30 @@ export function sheetLine(sheet: Sheet, line: SheetLine): Gray {
   return { data, width, height };
 }
 
+/**
+ * The sheet cut between its lines into about `parts` pieces of whole lines, for engine processes
+ * that read side by side; `top` is where each piece starts on the sheet.
+ */
+export function splitSheet(sheet: Sheet, parts: number): { image: Gray; top: number }[] {
+  const { image, lines } = sheet;
+  const count = Math.max(1, Math.min(parts, lines.length));
+  if (count === 1) return [{ image, top: 0 }];
+  const pieces: { image: Gray; top: number }[] = [];
+  let start = 0;
+  for (let p = 0; p < count; p++) {
+    const first = Math.round((p * lines.length) / count);
+    const next = Math.round(((p + 1) * lines.length) / count);
+    // Cut in the middle of the gap after the piece's last line: no line is split.
+    const end = next >= lines.length ? image.height : Math.round((lines[next - 1].bottom + lines[next].top) / 2);
+    if (next <= first || end <= start) continue;
+    const height = end - start;
+    const data = Buffer.from(image.data.subarray(start * image.width, end * image.width));
+    pieces.push({ image: { data, width: image.width, height }, top: start });
+    start = end;
+  }
+  return pieces;
+}
+
 /** Tesseract's words put back on the sheet's lines, the lines into their blocks as paragraphs. */
 export function pageOfSheet(sheet: Sheet, words: OcrWord[]): OcrPage {
   const perLine: OcrWord[][] = sheet.lines.map(() => []);

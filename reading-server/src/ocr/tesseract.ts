@@ -18,6 +18,8 @@ export type Tesseract = {
   languages: Set<string>;
   recognise(image: Buffer, options: { languages: string[]; psm: number; signal: AbortSignal }): Promise<OcrPage>;
   orientation(image: Buffer, signal: AbortSignal): Promise<Orientation | null>;
+  /** How to run the same Tesseract from another thread; absent for stand-ins. */
+  setup?: TesseractSetup;
 };
 
 /** Runs one command with the input on standard input; no shell, arguments as an array. */
@@ -25,9 +27,10 @@ export function runCommand(
   command: string,
   args: string[],
   input: Buffer | null,
-  options: { signal?: AbortSignal; timeoutMs?: number; env?: NodeJS.ProcessEnv; maxBuffer?: number } = {},
+  options: { signal?: AbortSignal; timeoutMs?: number; env?: NodeJS.ProcessEnv; maxBuffer?: number; onSpawn?: (pid: number) => void; onExit?: (pid: number) => void } = {},
 ): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
+    let pid: number | undefined;
     const child = execFile(
       command,
       args,
@@ -41,6 +44,7 @@ export function runCommand(
         windowsHide: true,
       },
       (error, stdout, stderr) => {
+        if (pid !== undefined) options.onExit?.(pid);
         if (error) {
           const detail = stderr.toString('utf8').trim().split('\n').slice(-3).join(' ');
           reject(Object.assign(error, { detail }));
@@ -49,6 +53,8 @@ export function runCommand(
         }
       },
     );
+    pid = child.pid;
+    if (pid !== undefined) options.onSpawn?.(pid);
     child.stdin?.on('error', () => {
       // The command may exit before reading all of its input; its exit status tells what happened.
     });
@@ -202,9 +208,30 @@ export async function openTesseract(options: TesseractOptions): Promise<Tesserac
     }
   }
 
+  return tesseractWith({ command, tessdataArgs, version, languages: [...languages] }, limiter);
+}
+
+/** What a Tesseract found at start is, as data: enough to run it from another thread. */
+export type TesseractSetup = { command: string; tessdataArgs: string[]; version: string; languages: string[] };
+
+/** A slot per running process, and the processes' ids as they start and end (to be ended from afar). */
+export type EngineSlots = Pick<Limiter, 'run'> & { spawned?(pid: number): void; exited?(pid: number): void };
+
+/** The Tesseract of `setup`, its processes started from this thread, each within a slot of `slots`. */
+export function tesseractWith(setup: TesseractSetup, slots: EngineSlots): Tesseract {
+  const { command, tessdataArgs, version } = setup;
+  const languages = new Set(setup.languages);
+  // One thread per process: the limiter decides how many pages run side by side.
+  const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
+
   async function call(args: string[], image: Buffer, signal: AbortSignal): Promise<string> {
-    return limiter.run(async () => {
-      const { stdout } = await runCommand(command, ['-', '-', ...tessdataArgs, ...args], image, { signal, env });
+    return slots.run(async () => {
+      const { stdout } = await runCommand(command, ['-', '-', ...tessdataArgs, ...args], image, {
+        signal,
+        env,
+        onSpawn: slots.spawned,
+        onExit: slots.exited,
+      });
       return stdout.toString('utf8');
     }, signal);
   }
@@ -212,6 +239,7 @@ export async function openTesseract(options: TesseractOptions): Promise<Tesserac
   return {
     version,
     languages,
+    setup: { ...setup },
     async recognise(image, { languages: models, psm, signal }) {
       const tsv = await call(
         ['--dpi', '300', '--psm', String(psm), '-l', models.join('+'), '-c', 'tessedit_create_tsv=1', '-c', 'thresholding_method=2'],

@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
-import { fail, isRecord, LANGUAGE_CODE } from '../http';
+import { fail } from '../http';
 import type { Speaker } from '../speech/service';
 import { splitSpeechSegments } from '../text/segments';
 import type { Translator } from '../translate/service';
+import type { VoiceClip } from '../speech/engines';
+import type {
+  PhraseItem,
+  PhrasesAnswer,
+  PhrasesRequest,
+  SpeakRequest,
+  TranslateAnswer,
+  TranslateRequest,
+} from '../../../src/wire/types';
+import { phrasesSchema, speakSchema, translateSchema } from './schemas';
 
-const MAX_TEXT = 20_000;
-// Support messages reach 4000 characters; providers with smaller limits get it in pieces.
-const MAX_SPEAK = 4000;
-const MAX_PHRASES = 40;
 const PHRASE_PARALLEL = 4;
 
 // The phone gives up on /translate after 20 s and on /speak after 25 s: answer, or fail, before.
@@ -19,18 +25,8 @@ export const SPEAK_ANSWER_MS = 22_500;
 type Deps = { translate: Translator; speaker: Speaker; scanAudioMaxChars: number };
 
 export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.post('/translate', async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { text, targetLanguage, sourceLanguage, targetLanguagePercentage } = body;
-    if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT) {
-      return fail(reply, 400, 'invalidText', `text must be a non-empty string of at most ${MAX_TEXT} characters.`);
-    }
-    if (typeof targetLanguage !== 'string' || !LANGUAGE_CODE.test(targetLanguage.trim())) {
-      return fail(reply, 400, 'invalidLanguage', 'targetLanguage is not a language code.');
-    }
-    if (sourceLanguage !== undefined && (typeof sourceLanguage !== 'string' || !LANGUAGE_CODE.test(sourceLanguage.trim()))) {
-      return fail(reply, 400, 'invalidLanguage', 'sourceLanguage is not a language code.');
-    }
+  app.post<{ Body: TranslateRequest }>('/translate', translateSchema, async (request, reply) => {
+    const { text, targetLanguage, sourceLanguage, targetLanguagePercentage } = request.body;
     const percentage = typeof targetLanguagePercentage === 'number' && Number.isFinite(targetLanguagePercentage)
       ? targetLanguagePercentage
       : undefined;
@@ -38,7 +34,7 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
     const translation = await deps.translate({
       text,
       targetLanguage: targetLanguage.trim(),
-      sourceLanguage: typeof sourceLanguage === 'string' ? sourceLanguage.trim() : undefined,
+      sourceLanguage: sourceLanguage?.trim(),
       targetLanguagePercentage: percentage,
       deadline: started + TRANSLATE_ENGINES_MS,
     });
@@ -63,36 +59,22 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
       },
       audio,
       speechSegments: splitSpeechSegments(translation.text),
-    });
+    } satisfies TranslateAnswer);
   });
 
-  app.post('/speak', async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { text, language } = body;
-    if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_SPEAK) {
-      return fail(reply, 400, 'invalidText', `text must be a non-empty string of at most ${MAX_SPEAK} characters.`);
-    }
-    if (typeof language !== 'string' || !LANGUAGE_CODE.test(language.trim())) {
-      return fail(reply, 400, 'invalidLanguage', 'language is not a language code.');
-    }
+  app.post<{ Body: SpeakRequest }>('/speak', speakSchema, async (request, reply) => {
+    const { text, language } = request.body;
     if (!deps.speaker.available) return fail(reply, 503, 'ttsFailed', 'No speech engine is configured on this server.');
     const clip = await deps.speaker.speak(text.trim(), language.trim(), { deadline: Date.now() + SPEAK_ANSWER_MS });
     if (!clip) return fail(reply, 503, 'ttsFailed', 'No speech engine could voice this text.');
-    return reply.send(clip);
+    return reply.send(clip satisfies VoiceClip);
   });
 
-  app.post('/speak/phrases', async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { texts, language } = body;
-    if (typeof language !== 'string' || !LANGUAGE_CODE.test(language.trim())) {
-      return fail(reply, 400, 'invalidLanguage', 'language is not a language code.');
-    }
-    if (!Array.isArray(texts) || texts.length > MAX_PHRASES || texts.some((t) => typeof t !== 'string' || t.length > MAX_SPEAK)) {
-      return fail(reply, 400, 'invalidText', `texts must be a list of at most ${MAX_PHRASES} texts.`);
-    }
+  app.post<{ Body: PhrasesRequest }>('/speak/phrases', phrasesSchema, async (request, reply) => {
+    const { texts, language } = request.body;
     if (!deps.speaker.available) return fail(reply, 503, 'ttsFailed', 'No speech engine is configured on this server.');
-    const wanted = (texts as string[]).filter((t) => t.trim() !== '');
-    const items: { text: string; audioBase64: string; mimeType: string; voice: string }[] = [];
+    const wanted = texts.filter((t) => t.trim() !== '');
+    const items: PhraseItem[] = [];
     // Phrases not voiced in time are left out; the phone asks for them again on its next preparation.
     const deadline = Date.now() + SPEAK_ANSWER_MS;
     for (let i = 0; i < wanted.length && Date.now() < deadline; i += PHRASE_PARALLEL) {
@@ -106,6 +88,6 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
     if (wanted.length > 0 && items.length === 0) {
       return fail(reply, 503, 'ttsFailed', 'No speech engine could voice these texts.');
     }
-    return reply.send({ success: true, items });
+    return reply.send({ success: true, items } satisfies PhrasesAnswer);
   });
 }

@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
+import { EngineUnavailable } from '../extract/errors';
 import { fail } from '../http';
-import { decodeFrame, lookAtPhoto } from '../ocr/conditions';
+import { decodeFrame, lookAtPhoto, type PhotoLook } from '../ocr/conditions';
 import { loadCv } from '../ocr/cv';
 import { loadDetector } from '../ocr/detect';
+import type { Ocr } from '../ocr/index';
 import { createLimiter, QueueFull } from '../ocr/limit';
 import type { RateLimiter } from '../rateLimit';
+import type { ScanPreviewAnswer } from '../../../src/wire/types';
 
 /** A preview frame is a small JPEG; anything larger is not what the app sends. */
 export const MAX_FRAME_BYTES = 200 * 1024;
-/** A frame not looked at by then is stale: the phone has moved on and sends another. */
+/** A frame still waiting for this thread by then is stale: the phone has moved on and sends another. */
 const FRAME_TIME_MS = 2000;
 
-type Deps = { limiter: RateLimiter; concurrency: number };
+type Deps = { limiter: RateLimiter; ocr: Ocr };
 
 /** Picture types a frame may come as; the decoder checks the bytes themselves. */
 const FRAME_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'application/octet-stream', '']);
@@ -22,8 +25,22 @@ const FRAME_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp
  * and is dropped with the answer: nothing is written to disk and the logs carry no part of it.
  */
 export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  // A few frames at once, a short queue: a busy server answers "try later" rather than late.
-  const slots = createLimiter(deps.concurrency, deps.concurrency * 2);
+  // Without the OCR's frame workers (a server given its own OCR), one frame at a time in this thread.
+  const slots = createLimiter(1, 2);
+  async function lookHere(frame: Buffer, signal: AbortSignal): Promise<PhotoLook | null> {
+    const loaded = await loadCv();
+    if (!loaded) throw new EngineUnavailable('serverUnavailable', 'OpenCV could not be loaded');
+    const detector = await loadDetector();
+    return slots.run(async () => {
+      let gray;
+      try {
+        gray = await decodeFrame(frame);
+      } catch {
+        return null;
+      }
+      return lookAtPhoto(loaded.cv, detector, gray);
+    }, signal);
+  }
 
   app.post('/scan/preview', async (request, reply) => {
     if (!deps.limiter.take(request.deviceId)) {
@@ -51,28 +68,18 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
     }
     if (!frame || frame.length === 0) return fail(reply, 400, 'invalidUpload', 'No frame was sent.');
 
-    const loaded = await loadCv();
-    if (!loaded) return fail(reply, 503, 'serverUnavailable', 'This server cannot look at pictures.');
-    const detector = await loadDetector();
-    const picture = frame;
     const signal = AbortSignal.timeout(FRAME_TIME_MS);
     try {
-      const look = await slots.run(async () => {
-        let gray;
-        try {
-          gray = await decodeFrame(picture);
-        } catch {
-          return null;
-        }
-        return lookAtPhoto(loaded.cv, detector, gray);
-      }, signal);
+      // The frame workers' own short queue bounds the wait there; a look under way is never cut
+      // off (that would end its worker, whose first frame also loads the models).
+      const look = deps.ocr.lookAtFrame ? await deps.ocr.lookAtFrame(frame) : await lookHere(frame, signal);
       if (!look) return fail(reply, 422, 'imageUnreadable', 'This picture cannot be opened.');
       const ready = look.page && look.conditions.length === 0;
-      return reply.send({ success: true, ready, conditions: look.conditions });
+      return reply.send({ success: true, ready, conditions: look.conditions } satisfies ScanPreviewAnswer);
     } catch (error) {
-      if (error instanceof QueueFull || signal.aborted) {
-        return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');
-      }
+      const busy = error instanceof QueueFull || (error instanceof EngineUnavailable && error.code === 'rateLimited');
+      if (busy || signal.aborted) return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');
+      if (error instanceof EngineUnavailable) return fail(reply, error.status, error.code, 'This server cannot look at pictures.');
       throw error;
     }
   });

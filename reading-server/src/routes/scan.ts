@@ -11,10 +11,11 @@ import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import type { ExtractionPool } from '../extract/pool';
-import { fail, isDiskFull, isRecord, LANGUAGE_CODE } from '../http';
-import type { PhotoCondition } from '../ocr/conditions';
+import { fail, isDiskFull, isRecord, LANGUAGE_CODE, type Failure as BaseFailure } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
+import type { DocumentPageRequest, FailureEnvelope, PhotoCondition, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
+import { pageSchema } from './schemas';
 import type { createRateLimiter } from '../rateLimit';
 
 type Deps = {
@@ -36,7 +37,7 @@ function targetFrom(value: unknown, header: unknown): string | null {
   return null;
 }
 
-const MESSAGES: Record<string, string> = {
+const MESSAGES: Partial<Record<ServerErrorCode, string>> = {
   unsupportedFileType: 'This kind of file cannot be read.',
   noReadableText: 'No readable text was found.',
   imageBlurry: 'The photo is too blurred to read.',
@@ -48,7 +49,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 /** `advice`: for a photo, what made it hard to read, most useful first. */
-type Failure = { status: number; code: string; error: string; advice?: PhotoCondition[] };
+type Failure = BaseFailure & { advice?: PhotoCondition[] };
 
 /** The answer for a page or picture that could not be read, or null for an unexpected error. */
 function readingFailure(error: unknown): Failure | null {
@@ -63,7 +64,9 @@ function readingFailure(error: unknown): Failure | null {
 /** The failure envelope, with the photo's advice when there is any. */
 function failWith(reply: FastifyReply, failure: Failure): FastifyReply {
   if (!failure.advice) return fail(reply, failure.status, failure.code, failure.error);
-  return reply.code(failure.status).send({ success: false, error: failure.error, code: failure.code, advice: failure.advice });
+  return reply
+    .code(failure.status)
+    .send({ success: false, error: failure.error, code: failure.code, advice: failure.advice } satisfies FailureEnvelope);
 }
 
 /** Blank pages read in search of text before a request gives up, so that it ends within the phone's time limit. */
@@ -178,7 +181,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
     // The upload is gone from disk before the answer leaves.
     const answer = await readUpload(request);
-    if ('result' in answer) return reply.send({ success: true, result: answer.result });
+    if ('result' in answer) return reply.send({ success: true, result: answer.result } satisfies ScanAnswer);
     return failWith(reply, answer);
   });
 
@@ -315,13 +318,19 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
 
   app.post<{ Params: { documentId: string; pageNumber: string } }>(
     '/scan/documents/:documentId/pages/:pageNumber',
+    {
+      ...pageSchema,
+      // Before the page number is checked: a refused request counts against the limit too.
+      preValidation: async (request, reply) => {
+        if (!deps.scanLimiter.take(request.deviceId)) {
+          return fail(reply, 429, 'rateLimited', 'Too many requests; wait a minute and try again.');
+        }
+      },
+    },
     async (request, reply) => {
-      if (!deps.scanLimiter.take(request.deviceId)) {
-        return fail(reply, 429, 'rateLimited', 'Too many requests; wait a minute and try again.');
-      }
       const { documentId, pageNumber } = request.params;
-      if (!/^[1-9][0-9]{0,5}$/.test(pageNumber)) return fail(reply, 400, 'invalidPage', 'The page number is not valid.');
-      const body = isRecord(request.body) ? request.body : {};
+      // The body's language may be missing or wrong when the header has one: checked here, not by the schema.
+      const body: Partial<DocumentPageRequest> = isRecord(request.body) ? request.body : {};
       const target = targetFrom(body.targetLanguage, request.headers['x-tallivo-language']);
       if (!target) return fail(reply, 400, 'invalidLanguage', 'targetLanguage is not a language code.');
 
@@ -334,7 +343,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         request.log.info({ code: failure.code, reason: (error as Error).message }, 'page not readable');
         answer = failure;
       }
-      if ('result' in answer) return reply.send({ success: true, result: answer.result });
+      if ('result' in answer) return reply.send({ success: true, result: answer.result } satisfies ScanAnswer);
       return fail(reply, answer.status, answer.code, answer.error);
     },
   );

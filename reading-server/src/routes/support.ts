@@ -1,8 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail, isRecord, LANGUAGE_CODE } from '../http';
+import { markReadSchema, newTicketSchema, replySchema, TICKET_ID } from './schemas';
 import type { RateLimiter } from '../rateLimit';
 import type { LogEntry, SupportStore } from '../support/store';
+import type {
+  SupportAcknowledgeAnswer,
+  SupportReadAnswer,
+  SupportReadRequest,
+  SupportReplyAnswer,
+  SupportReplyRequest,
+  SupportStatusAnswer,
+  SupportTicketCreated,
+} from '../../../src/wire/types';
 
 const MAX_MESSAGE = 4000;
 const MAX_LOG_ENTRIES = 200;
@@ -34,24 +44,25 @@ export function cleanLog(value: unknown): LogEntry[] {
 
 function ticketIdOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  if (typeof text !== 'string' || !TICKET_ID.test(text)) return null;
   return Number(text);
 }
 
 export async function supportRoutes(app: FastifyInstance, deps: { support: SupportStore; limiter?: RateLimiter }): Promise<void> {
   const { support } = deps;
   // New tickets and replies share one per-device budget: each is a row the desk has to read.
-  const tooMany = (deviceId: string) => deps.limiter !== undefined && !deps.limiter.take(deviceId);
+  // Checked before the body: a refused body counts against the budget too.
+  const limited = {
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (deps.limiter !== undefined && !deps.limiter.take(request.deviceId)) {
+        return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
+      }
+    },
+  };
 
-  app.post('/support', async (request, reply) => {
-    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
-    const body = isRecord(request.body) ? request.body : null;
-    if (!body || typeof body.category !== 'string' || body.category.trim() === '') {
-      return fail(reply, 400, 'invalidTicket', 'A ticket needs a category.');
-    }
-    if (body.message !== undefined && typeof body.message !== 'string') {
-      return fail(reply, 400, 'invalidTicket', 'message must be a string.');
-    }
+  app.post('/support', { ...newTicketSchema, ...limited }, async (request, reply) => {
+    // A `SupportTicketRequest`; fields other than the category and message are taken only when they have the right type.
+    const body = request.body as Record<string, unknown>;
     const language = typeof body.targetLanguage === 'string' && LANGUAGE_CODE.test(body.targetLanguage) ? body.targetLanguage : '';
     const ticketId = support.create({
       deviceId: request.deviceId,
@@ -62,40 +73,33 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
       platform: str(body.platform, 30),
       clientLog: cleanLog(body.clientLog),
     });
-    return reply.code(201).send({ success: true, ticketId });
+    return reply.code(201).send({ success: true, ticketId } satisfies SupportTicketCreated);
   });
 
-  app.get('/support/status', async (request) => ({ success: true, ...support.status(request.deviceId) }));
+  app.get('/support/status', async (request): Promise<SupportStatusAnswer> => ({ success: true, ...support.status(request.deviceId) }));
 
-  app.post('/support/acknowledge-solved', async (request) => ({
+  app.post('/support/acknowledge-solved', async (request): Promise<SupportAcknowledgeAnswer> => ({
     success: true,
     acknowledged: support.acknowledgeSolved(request.deviceId),
   }));
 
   app.get('/support/messages', async (request) => ({ success: true, tickets: support.threads(request.deviceId) }));
 
-  app.post<{ Params: { ticketId: string } }>('/support/tickets/:ticketId/reply', async (request, reply) => {
-    if (tooMany(request.deviceId)) return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
+  type Reply = { Params: { ticketId: string }; Body: SupportReplyRequest };
+  app.post<Reply>('/support/tickets/:ticketId/reply', { ...replySchema, ...limited }, async (request, reply) => {
     const ticketId = ticketIdOf(request.params.ticketId);
-    const body = isRecord(request.body) ? request.body : {};
-    if (typeof body.message !== 'string' || body.message.trim() === '') {
-      return fail(reply, 400, 'invalidMessage', 'A reply needs a message.');
-    }
-    if (ticketId === null || !support.reply(request.deviceId, ticketId, body.message.slice(0, MAX_MESSAGE))) {
+    if (ticketId === null || !support.reply(request.deviceId, ticketId, request.body.message.slice(0, MAX_MESSAGE))) {
       return fail(reply, 404, 'ticketNotFound', 'No such ticket.');
     }
-    return reply.code(201).send({ success: true });
+    return reply.code(201).send({ success: true } satisfies SupportReplyAnswer);
   });
 
-  app.post('/support/messages/read', async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    let ticketId: number | null = null;
-    if (body.ticketId !== undefined && body.ticketId !== '' && body.ticketId !== 0) {
-      ticketId = ticketIdOf(body.ticketId);
-      if (ticketId === null) return fail(reply, 400, 'invalidTicket', 'ticketId is not a ticket id.');
-    }
+  app.post('/support/messages/read', markReadSchema, async (request) => {
+    // Anything but an object reads as a mark without an id.
+    const body: SupportReadRequest = isRecord(request.body) ? request.body : {};
+    const ticketId = body.ticketId ? ticketIdOf(body.ticketId) : null;
     // An id this server did not make marks the whole ticket, as a read mark without one does.
     const upTo = ticketId !== null ? ticketIdOf(body.upToMessageId) : null;
-    return { success: true, marked: support.markRead(request.deviceId, ticketId, upTo) };
+    return { success: true, marked: support.markRead(request.deviceId, ticketId, upTo) } satisfies SupportReadAnswer;
   });
 }

@@ -1,9 +1,7 @@
+import type { VoiceAlignment } from '../../../src/wire/types';
+
 /** Per-character times of a clip: one entry per UTF-16 unit of the spoken text, spaces included. */
-export type Alignment = {
-  characters: string[];
-  characterStartTimesSeconds: number[];
-  characterEndTimesSeconds: number[];
-};
+export type Alignment = VoiceAlignment;
 
 /** A moment of the clip tied to a place in its text: the word (or sentence) starting at `offset` begins at `seconds`. */
 export type TimedMark = { offset: number; seconds: number };

@@ -3,21 +3,17 @@ import { execFile, spawn } from 'node:child_process';
 import type { SpeechConfig } from '../config';
 import type { PieceLimits } from '../text/pieces';
 import { sentenceEnds } from '../text/segments';
-import type { Alignment, TimedMark } from './alignment';
+import type { TimedMark } from './alignment';
 import { wordOffsets } from './alignment';
 import { audioSeconds, joinAudio } from './audio';
 import { marksOfWords, synthesizeOverSocket } from './azureSocket';
 import { espeakVoice, googleLanguage, voiceFor } from './voices';
+import type { VoiceClip as WireVoiceClip, VoiceProvider } from '../../../src/wire/types';
 
-export type Provider = 'google' | 'azure' | 'edge' | 'espeak';
+export type Provider = VoiceProvider;
 
-export type VoiceClip = {
-  provider: Provider;
-  audioBase64: string;
-  mimeType: string;
-  voice?: string;
-  alignment?: Alignment;
-};
+/** This server's clips always name one of its providers and their audio type. */
+export type VoiceClip = WireVoiceClip & { provider: Provider; mimeType: string };
 
 /** One piece of speech: its audio and, where the provider reports them, the times at which its words start. */
 export type Synthesis = {

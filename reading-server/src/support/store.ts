@@ -2,7 +2,7 @@ import type { Db } from '../db';
 
 export type TicketStatus = 'open' | 'inProgress' | 'solved';
 
-export type LogEntry = { t: string; level: string; tag: string; msg: string };
+export type LogEntry = import('../../../src/wire/types').ClientLogEntry;
 
 export type NewTicket = {
   deviceId: string;

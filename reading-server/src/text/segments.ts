@@ -1,4 +1,6 @@
-export type SpeechSegment = { start: number; end: number };
+import type { SpeechSegment } from '../../../src/wire/types';
+
+export type { SpeechSegment };
 
 const FIRST_MIN = 160;
 const FIRST_MAX = 320;

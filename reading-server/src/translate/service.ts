@@ -3,9 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { baseOf, detectLanguage, sameLanguage } from '../text/language';
 import { mapPieces } from '../text/pieces';
 import type { TranslationEngine } from './engines';
+import type { UntranslatedReason } from '../../../src/wire/types';
 
 /** Why a text stayed in its own language. */
-export type UntranslatedReason = 'noEngine' | 'unsupportedPair' | 'engineFailed' | 'timeout';
+export type { UntranslatedReason };
 
 export type TranslationOutcome = {
   text: string;

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { languageProps } from '@/components/screenAccessibility';
 import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
@@ -24,11 +25,11 @@ type Props = {
 export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart, onRemove }: Props) {
   const own = findLanguage(entry.language);
   const rtl = own?.rtl === true;
-  const textDirection = rtl ? styles.rtlText : null;
+  const textDirection = rtl ? rtlStyles.text : null;
   const when = whenText(entry.createdAt, now, phoneLocale);
 
   return (
-    <View testID={`history-row-${entry.id}`} style={[styles.row, rtl && styles.reversed]}>
+    <View testID={`history-row-${entry.id}`} style={[styles.row, rtl && rtlStyles.row]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={playLabel(code, entry.text, when)}
@@ -36,7 +37,7 @@ export function HistoryRow({ entry, code, now, phoneLocale, onOpen, onSpeakStart
         {...languageProps(entry.language)}
         onPress={() => onOpen(entry)}
         onLongPress={() => onSpeakStart(entry)}
-        style={({ pressed }) => [styles.main, rtl && styles.reversed, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.main, rtl && rtlStyles.row, pressed && styles.pressed]}
       >
         <View style={styles.playBadge}>
           <Ionicons name="play" size={26} color={Palette.white} />
@@ -78,7 +79,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     gap: 8,
   },
-  reversed: { flexDirection: 'row-reverse' },
   main: { flexGrow: 1, flexShrink: 1, flexBasis: 140, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   pressed: { opacity: 0.6 },
   playBadge: {
@@ -92,6 +92,5 @@ const styles = StyleSheet.create({
   texts: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
   preview: { fontSize: 17, lineHeight: 23, color: Palette.text, fontWeight: '500' },
   date: { marginTop: 4, fontSize: 14, color: Palette.textMuted },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
   remove: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

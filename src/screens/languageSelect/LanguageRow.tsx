@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { languageProps } from '@/components/screenAccessibility';
 import type { Language } from '@/locales/keys';
 
@@ -37,7 +38,7 @@ export function LanguageRow({ language, isCurrent, isPhone, onPick, keyProps }: 
         numberOfLines={2}
         adjustsFontSizeToFit
         minimumFontScale={0.6}
-        style={[styles.name, language.rtl && styles.rtlText]}
+        style={[styles.name, language.rtl && rtlStyles.text]}
       >
         {language.native}
       </Text>
@@ -71,5 +72,4 @@ const styles = StyleSheet.create({
   flag: { fontSize: 30 },
   // Its own width first: when that does not fit beside the flag, the name moves to a line of its own.
   name: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', fontSize: 22, fontWeight: '700', color: Palette.text },
-  rtlText: { textAlign: 'right', writingDirection: 'rtl' },
 });

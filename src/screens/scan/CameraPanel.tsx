@@ -1,9 +1,10 @@
 import { CameraView } from 'expo-camera';
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { useLatest } from '@/hooks/useLatest';
 import { a11y, getLocale } from '@/locales/registry';
 
 const GUIDE_INSET = '7%';
@@ -26,11 +27,8 @@ export type CameraPanelProps = {
 type LiveCameraProps = Pick<CameraPanelProps, 'cameraRef' | 'onReady' | 'onMountError' | 'onGone'>;
 
 function LiveCamera({ cameraRef, onReady, onMountError, onGone }: LiveCameraProps) {
-  const gone = useRef(onGone);
-  useLayoutEffect(() => {
-    gone.current = onGone;
-  }, [onGone]);
-  useEffect(() => () => gone.current(), []);
+  const gone = useLatest(onGone);
+  useEffect(() => gone, [gone]);
   return (
     <CameraView
       ref={cameraRef}

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { shownText } from '@/locales/direction';
 import { a11y } from '@/locales/registry';
 
@@ -22,10 +23,10 @@ export function FailureCard({
       testID="failure-card"
       accessibilityRole="alert"
       accessibilityLiveRegion="assertive"
-      style={[styles.card, { flexDirection: rtl ? 'row-reverse' : 'row' }]}
+      style={[styles.card, rtl ? rtlStyles.row : null]}
     >
       <MaterialIcons name="error-outline" size={30} color={Palette.danger} />
-      <Text style={[styles.text, rtl ? { textAlign: 'right', writingDirection: 'rtl' } : { textAlign: 'left' }]}>
+      <Text style={[styles.text, rtl ? rtlStyles.text : null]}>
         {shownText(text, rtl)}
       </Text>
       <Pressable
@@ -43,6 +44,7 @@ export function FailureCard({
 
 const styles = StyleSheet.create({
   card: {
+    flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     marginTop: 14,
@@ -52,6 +54,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: Palette.danger,
   },
-  text: { flex: 1, fontSize: 18, lineHeight: 25, color: Palette.text, fontWeight: '600' },
+  text: { flex: 1, textAlign: 'left', fontSize: 18, lineHeight: 25, color: Palette.text, fontWeight: '600' },
   close: { padding: 4 },
 });

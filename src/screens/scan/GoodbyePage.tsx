@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { TallivoLogo } from '@/components/TallivoLogo';
 import { APP_NAME } from '@/config';
 import { shownText } from '@/locales/direction';
@@ -17,7 +18,7 @@ export function GoodbyePage({ language, onReopen }: { language: string; onReopen
       <Text
         accessibilityRole="header"
         accessibilityLanguage={language}
-        style={[styles.text, rtl ? { writingDirection: 'rtl' } : null]}
+        style={[styles.text, rtl ? rtlStyles.writing : null]}
       >
         {shownText(getLocale(language).goodbye, rtl)}
       </Text>

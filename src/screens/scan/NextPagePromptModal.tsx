@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View }
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { moveAccessibilityFocus } from '@/components/screenAccessibility';
 import { shownText } from '@/locales/direction';
 import { getLocale } from '@/locales/registry';
@@ -36,7 +37,7 @@ export function NextPagePromptModal({
 }: NextPagePromptModalProps) {
   const disabled = pageLoading || answering;
   const rtl = prompt?.rtl ?? false;
-  const content = rtl ? styles.contentRtl : styles.content;
+  const content = rtl ? [styles.content, rtlStyles.row] : styles.content;
   const yesRef = useRef<View | null>(null);
   const questionRef = useRef<Text | null>(null);
   const open = prompt !== null;
@@ -120,12 +121,12 @@ export function NextPagePromptModal({
             ref={questionRef}
             nativeID={QUESTION_ID}
             accessibilityLanguage={prompt?.language}
-            style={[styles.question, rtl ? { writingDirection: 'rtl' } : null]}
+            style={[styles.question, rtl ? rtlStyles.writing : null]}
           >
             {shownText(prompt?.question ?? '', rtl)}
           </Text>
           {/* Yes comes first for the focus and the keyboard; a right-to-left row shows it at the right. */}
-          <View testID="next-page-buttons" style={[styles.row, rtl ? styles.rowRtl : null]}>
+          <View testID="next-page-buttons" style={[styles.row, rtl ? rtlStyles.row : null]}>
             {[yes, no]}
           </View>
         </View>
@@ -139,9 +140,7 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 420, backgroundColor: Palette.surface, borderRadius: 28, padding: 26, gap: 26 },
   question: { fontSize: 28, lineHeight: 36, fontWeight: '800', color: Palette.oceanDeep, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 16 },
-  rowRtl: { flexDirection: 'row-reverse' },
   button: { flex: 1, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 24, fontWeight: '800', color: Palette.white },
   content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  contentRtl: { flexDirection: 'row-reverse', alignItems: 'center', gap: 8 },
 });

@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
+import { useGeneration } from '@/hooks/guards';
+import { useMirroredState } from '@/hooks/useMirroredState';
 import { currentAppState, exitApp, subscribeAppState } from '@/platform/appLifecycle';
 import { sayGoodbye } from '@/speech/announcements';
 import { stopOneShot } from '@/speech/oneShot';
@@ -12,17 +14,11 @@ export const LONGEST_GOODBYE_MS = 8000;
  * press. A return to the foreground cancels a pending exit.
  */
 export function useExitFlow(messageLanguage: () => string, onBegin?: () => void) {
-  const [exiting, setExitingState] = useState(false);
-  const exitingRef = useRef(false);
+  const [exiting, setExiting, isExiting] = useMirroredState(false);
   const goodbye = useRef<Promise<void>>(Promise.resolve());
   const goodbyeStarted = useRef(0);
-  // Bumped by every cancel, so a finish that was waiting does not close the app afterwards.
-  const generation = useRef(0);
-
-  const setExiting = useCallback((value: boolean) => {
-    exitingRef.current = value;
-    setExitingState(value);
-  }, []);
+  // Moved on by every cancel, so a finish that was waiting does not close the app afterwards.
+  const generation = useGeneration();
 
   const reset = useCallback(() => {
     goodbye.current = Promise.resolve();
@@ -31,16 +27,16 @@ export function useExitFlow(messageLanguage: () => string, onBegin?: () => void)
   }, [setExiting]);
 
   const requestExit = useCallback(() => {
-    if (exitingRef.current) return;
+    if (isExiting()) return;
     onBegin?.();
     requestReaderPause();
     goodbyeStarted.current = Date.now();
     setExiting(true);
     goodbye.current = sayGoodbye(messageLanguage()).catch(() => undefined);
-  }, [messageLanguage, onBegin, setExiting]);
+  }, [isExiting, messageLanguage, onBegin, setExiting]);
 
   const finishExit = useCallback(async () => {
-    const mine = generation.current;
+    const isMine = generation.capture();
     const remaining = Math.max(0, LONGEST_GOODBYE_MS - (Date.now() - goodbyeStarted.current));
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -50,11 +46,11 @@ export function useExitFlow(messageLanguage: () => string, onBegin?: () => void)
       }),
     ]);
     clearTimeout(timer);
-    if (mine !== generation.current) return;
+    if (!isMine()) return;
     stopOneShot();
     reset();
     exitApp();
-  }, [reset]);
+  }, [generation, reset]);
 
   useEffect(() => {
     let previous = currentAppState();
@@ -63,10 +59,10 @@ export function useExitFlow(messageLanguage: () => string, onBegin?: () => void)
       previous = next;
       if (!wasAway || next !== 'active') return;
       stopOneShot();
-      generation.current += 1;
+      generation.next();
       reset();
     });
-  }, [reset]);
+  }, [generation, reset]);
 
   return { exiting, requestExit, finishExit };
 }

@@ -1,5 +1,7 @@
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useCallback, useRef } from 'react';
 
+import { useGeneration } from '@/hooks/guards';
+import { useMirroredState } from '@/hooks/useMirroredState';
 import { findLanguage } from '@/locales/preferences';
 import { nextPageCopy } from '@/locales/registry';
 import { addToHistory } from '@/scan/history';
@@ -10,7 +12,8 @@ import type { PageActivity } from '@/speech/pageActivity';
 import { requestReaderPause } from '@/speech/systemAudio';
 
 import { listenerLanguageOf } from './untranslatedNotice';
-import type { Failure } from './useScanFlow';
+import { swallow } from './useScanFailure';
+import type { Failure } from './useScanFailure';
 
 export type NextPagePrompt = {
   documentId: string;
@@ -24,51 +27,32 @@ export type NextPagePrompt = {
 
 export type NextPageDeps = {
   activity: PageActivity;
-  resultRef: RefObject<ScanResult | null>;
+  /** The result shown now, if any. */
+  getResult: () => ScanResult | null;
   showResult: (result: ScanResult) => void;
   clearResult: () => void;
   showScanFailure: (reason?: Failure) => Promise<void>;
 };
 
-function swallow(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
-}
-
 /** The question after a page of a document, its answers and the loading of the next page. */
-export function useNextPage({ activity, resultRef, showResult, clearResult, showScanFailure }: NextPageDeps) {
-  const [prompt, setPromptState] = useState<NextPagePrompt | null>(null);
-  const promptRef = useRef<NextPagePrompt | null>(null);
-  const [pageLoading, setPageLoadingState] = useState(false);
-  const pageLoadingRef = useRef(false);
-  const [answering, setAnsweringState] = useState(false);
-  const answeringRef = useRef(false);
+export function useNextPage({ activity, getResult, showResult, clearResult, showScanFailure }: NextPageDeps) {
+  const [prompt, setPrompt, getPrompt] = useMirroredState<NextPagePrompt | null>(null);
+  const [pageLoading, setPageLoading, isPageLoading] = useMirroredState(false);
+  const [answering, setAnswering, isAnswering] = useMirroredState(false);
   const lastOffered = useRef<string | null>(null);
-  // Bumped whenever the prompt is closed, so a page still loading for a closed prompt is dropped.
-  const generation = useRef(0);
-
-  const setPrompt = useCallback((value: NextPagePrompt | null) => {
-    promptRef.current = value;
-    setPromptState(value);
-  }, []);
-  const setPageLoading = useCallback((value: boolean) => {
-    pageLoadingRef.current = value;
-    setPageLoadingState(value);
-  }, []);
-  const setAnswering = useCallback((value: boolean) => {
-    answeringRef.current = value;
-    setAnsweringState(value);
-  }, []);
+  // Moved on whenever the prompt is closed, so a page still loading for a closed prompt is dropped.
+  const generation = useGeneration();
 
   /** Closes the prompt and forgets the last offered page, so the next page can be offered again. */
   const resetPrompt = useCallback(() => {
-    generation.current += 1;
+    generation.next();
     setPrompt(null);
     lastOffered.current = null;
-    if (pageLoadingRef.current) setPageLoading(false);
-  }, [setPageLoading, setPrompt]);
+    if (isPageLoading()) setPageLoading(false);
+  }, [generation, isPageLoading, setPageLoading, setPrompt]);
 
   const offerNextPage = useCallback(() => {
-    const result = resultRef.current;
+    const result = getResult();
     const document = result?.document;
     if (!result || !document || document.hasNextPage !== true) return;
     const key = `${document.id}:${document.pageNumber}`;
@@ -87,7 +71,7 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
       rtl: findLanguage(language)?.rtl ?? false,
     });
     swallow(speakInLanguage(copy.question, language));
-  }, [resultRef, setPrompt]);
+  }, [getResult, setPrompt]);
 
   const declineNextPage = useCallback(() => {
     requestReaderPause();
@@ -98,10 +82,10 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
 
   const loadNextPage = useCallback(async () => {
     const isActive = activity.capture();
-    const current = promptRef.current;
-    if (!current || pageLoadingRef.current) return;
-    const mine = generation.current;
-    const isCurrent = () => isActive() && generation.current === mine;
+    const current = getPrompt();
+    if (!current || isPageLoading()) return;
+    const isMine = generation.capture();
+    const isCurrent = () => isActive() && isMine();
     setPageLoading(true);
     requestReaderPause();
     stopOneShot();
@@ -118,15 +102,15 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
       clearResult();
       swallow(showScanFailure(error instanceof ScanApiError ? error : undefined));
     } finally {
-      if (generation.current === mine) setPageLoading(false);
+      if (isMine()) setPageLoading(false);
     }
-  }, [activity, clearResult, resetPrompt, setPageLoading, showResult, showScanFailure]);
+  }, [activity, clearResult, generation, getPrompt, isPageLoading, resetPrompt, setPageLoading, showResult, showScanFailure]);
 
   const answerNextPage = useCallback(
     async (answer: 'yes' | 'no') => {
       const isActive = activity.capture();
-      const current = promptRef.current;
-      if (!current || answeringRef.current || pageLoadingRef.current) return;
+      const current = getPrompt();
+      if (!current || isAnswering() || isPageLoading()) return;
       setAnswering(true);
       stopOneShot();
       try {
@@ -138,21 +122,26 @@ export function useNextPage({ activity, resultRef, showResult, clearResult, show
         setAnswering(false);
       }
     },
-    [activity, declineNextPage, loadNextPage, setAnswering],
+    [activity, declineNextPage, getPrompt, isAnswering, isPageLoading, loadNextPage, setAnswering],
   );
 
   /** A long press on an answer: its word is said, nothing is chosen. */
-  const sayAnswerWord = useCallback((answer: 'yes' | 'no') => {
-    const current = promptRef.current;
-    if (!current || answeringRef.current || pageLoadingRef.current) return;
-    stopOneShot();
-    swallow(speakInLanguage(answer === 'yes' ? current.yes : current.no, current.language));
-  }, []);
+  const sayAnswerWord = useCallback(
+    (answer: 'yes' | 'no') => {
+      const current = getPrompt();
+      if (!current || isAnswering() || isPageLoading()) return;
+      stopOneShot();
+      swallow(speakInLanguage(answer === 'yes' ? current.yes : current.no, current.language));
+    },
+    [getPrompt, isAnswering, isPageLoading],
+  );
+
+  const isPromptOpen = useCallback(() => getPrompt() !== null, [getPrompt]);
 
   return {
     prompt,
     sayAnswerWord,
-    promptRef,
+    isPromptOpen,
     pageLoading,
     answering,
     resetPrompt,

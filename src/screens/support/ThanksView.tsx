@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { focusableTitle, politeLiveRegion, useScreenTitle } from '@/components/screenAccessibility';
 import { a11y, t } from '@/locales/registry';
 
@@ -25,7 +26,7 @@ export function ThanksView({ code, rtl, topInset, onConfirm }: Props) {
         accessibilityRole="header"
         {...focusableTitle}
         {...politeLiveRegion}
-        style={[styles.thanksText, rtl && styles.rtlWriting]}
+        style={[styles.thanksText, rtl && rtlStyles.writing]}
       >
         {thanks}
       </Text>
@@ -50,7 +51,6 @@ const styles = StyleSheet.create({
     gap: 24,
     paddingHorizontal: 32,
   },
-  rtlWriting: { writingDirection: 'rtl' },
   thanksText: { fontSize: 22, lineHeight: 31, fontWeight: '700', color: Palette.oceanDeep, textAlign: 'center' },
   okButton: {
     width: 96,
