@@ -73,7 +73,7 @@ export type UserContext = {
 export async function newUser(
   browser: Browser,
   baseUrl: string,
-  options: { locale?: string; probes?: ProbeOptions } = {},
+  options: { locale?: string; probes?: ProbeOptions; cameraHelps?: boolean } = {},
 ): Promise<UserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -87,6 +87,12 @@ export async function newUser(
   await context.addInitScript({
     content: `var __name = (target) => target; (${installProbes.toString()})(${JSON.stringify(options.probes ?? DEFAULT_PROBES)});`,
   });
+  if (options.cameraHelps !== true) {
+    // The shutter's own tests: no spoken framing hints and no photo taken by itself, unless a test asks.
+    await context.addInitScript({
+      content: `if (localStorage.getItem('tallivo.capturePrefs.v1') === null) localStorage.setItem('tallivo.capturePrefs.v1', '{"framingHints":false,"autoCapture":false}');`,
+    });
+  }
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));

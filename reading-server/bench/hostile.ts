@@ -3,23 +3,33 @@
  * stream unpacks to 1 GiB are sent at once, how long does /health take to answer, and how much
  * memory does the server (with every process it started) hold?
  *
- *   npm run bench:hostile                 the files above, once
+ * Then 100 photos at the app's size are sent at once (every phone at the same moment): the picture
+ * work runs in the server's worker threads, so /health must keep answering; photos beyond the
+ * readers and their queue are answered 429 "rateLimited".
+ *
+ *   npm run bench:hostile                 the files above, once, then the photos
  *   BENCH_ROUNDS=3 npm run bench:hostile   the same load three times over
+ *   BENCH_PHOTOS=0 npm run bench:hostile   the files only
+ *   BENCH_ROUNDS=0 npm run bench:hostile   the photos only
  *
  * Printed: the machine's load, each upload's answer and time, /health's slowest and 99th
  * percentile answer (asked every 100 ms), and the peak resident memory of the server's process tree.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { pptx, rawZip, repeated, wrap } from '../test/hostileFiles';
+import { letterPage, photo } from '../test/photos';
 import { registerDevice, startBenchServer } from './server';
 
+const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 100);
 const GiB = 1024 * 1024 * 1024;
 
 function freePort(): Promise<number> {
@@ -78,11 +88,11 @@ async function pdfBomb(bytes: number): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** Resident memory of a process and all its descendants, in MiB. */
-function treeRssMb(root: number): number {
+/** Resident memory of a process and all its descendants, in MiB; asked without blocking, so /health's timing stays the server's. */
+async function treeRssMb(root: number): Promise<number> {
   let table: string;
   try {
-    table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
+    table = (await run('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' })).stdout;
   } catch {
     return 0;
   }
@@ -104,9 +114,28 @@ function treeRssMb(root: number): number {
   return rows.filter(([pid]) => inTree.has(pid)).reduce((sum, [, , rss]) => sum + rss, 0) / 1024;
 }
 
-async function upload(url: string, token: string, name: string, data: Buffer): Promise<string> {
+/** Samples the server's memory every 100 ms until stopped; the peak seen. */
+function memorySampler(root: number): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await treeRssMb(root));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      return peak;
+    },
+  };
+}
+
+async function upload(url: string, token: string, name: string, data: Buffer, type = 'application/octet-stream'): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: 'application/octet-stream' }), name);
+  form.append('file', new Blob([data], { type }), name);
   form.append('clientVersion', 'bench');
   form.append('locale', 'en-US');
   form.append('targetLanguage', 'en');
@@ -118,8 +147,25 @@ async function upload(url: string, token: string, name: string, data: Buffer): P
   return `${name.padEnd(28)} ${answer.padEnd(26)} ${((Date.now() - started) / 1000).toFixed(2)} s`;
 }
 
-async function main(): Promise<void> {
-  console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, node ${process.version}`);
+/** Asks /health every 100 ms until `over`, noting each answer's time. */
+async function watchHealth(url: string, latencies: number[], over: () => boolean): Promise<void> {
+  while (!over()) {
+    const started = Date.now();
+    await (await fetch(`${url}/health`)).text();
+    latencies.push(Date.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function printHealth(latencies: number[]): void {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  console.log(
+    `  /health: ${sorted.length} answers, slowest ${sorted[sorted.length - 1]} ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]} ms, median ${sorted[Math.floor(sorted.length / 2)]} ms`,
+  );
+}
+
+/** The files sent at once: document bombs of every kind the server reads. */
+async function hostileFiles(): Promise<[string, Buffer][]> {
   console.log('building the files…');
   const files: [string, Buffer][] = [
     ['pptx-160000-tags.pptx', pptx(wrap('<p:sld xmlns:a="a" xmlns:p="p"><p:txBody>', repeated('<a:p><a:r><a:t>Word</a:t></a:r></a:p>', 160_000), '</p:txBody></p:sld>'))],
@@ -132,36 +178,58 @@ async function main(): Promise<void> {
   const pdf = await pdfBomb(GiB);
   for (let i = 1; i <= 3; i++) files.push([`pdf-1GiB-stream-${i}.pdf`, pdf]);
   for (const [name, data] of files) console.log(`  ${name.padEnd(28)} ${(data.length / 1024).toFixed(0)} KiB`);
+  return files;
+}
+
+async function main(): Promise<void> {
+  console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, node ${process.version}`);
+  const files: [string, Buffer][] = ROUNDS > 0 ? await hostileFiles() : [];
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-bench-hostile-'));
-  const { child, url } = await startBenchServer(dataDir, await freePort(), { TALLIVO_APERTIUM: 'off' });
+  const { child, url } = await startBenchServer(dataDir, await freePort(), {
+    TALLIVO_APERTIUM: 'off',
+    // Every photo from this one address: the per-address cap would refuse most before they are read.
+    TALLIVO_CONNECTIONS_PER_ADDRESS: String(PHOTOS + 64),
+  });
   try {
-    const baseline = treeRssMb(child.pid!);
+    const baseline = await treeRssMb(child.pid!);
     for (let round = 1; round <= ROUNDS; round++) {
       const tokens = await Promise.all(files.map((_, i) => registerDevice(url, `hostile${round}_${i}`)));
       const latencies: number[] = [];
-      let peak = 0;
       let done = false;
-      const sampler = setInterval(() => (peak = Math.max(peak, treeRssMb(child.pid!))), 100);
-      const health = (async () => {
-        while (!done) {
-          const started = Date.now();
-          await (await fetch(`${url}/health`)).text();
-          latencies.push(Date.now() - started);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      })();
+      const sampler = memorySampler(child.pid!);
+      const health = watchHealth(url, latencies, () => done);
       const answers = await Promise.all(files.map(([name, data], i) => upload(url, tokens[i], name, data)));
       done = true;
-      clearInterval(sampler);
+      const peak = await sampler.stop();
       await health;
-      latencies.sort((a, b) => a - b);
       console.log(`\nround ${round}:`);
       for (const line of answers) console.log(`  ${line}`);
-      console.log(
-        `  /health: ${latencies.length} answers, slowest ${latencies[latencies.length - 1]} ms, p99 ${latencies[Math.floor(latencies.length * 0.99)]} ms, median ${latencies[Math.floor(latencies.length / 2)]} ms`,
-      );
-      console.log(`  server memory (process tree): ${baseline.toFixed(0)} MiB at rest, peak ${peak.toFixed(0)} MiB, now ${treeRssMb(child.pid!).toFixed(0)} MiB`);
+      printHealth(latencies);
+      console.log(`  server memory (process tree): ${baseline.toFixed(0)} MiB at rest, peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`);
+    }
+    if (PHOTOS > 0) {
+      const picture = await photo(await letterPage('en'), 'app1600');
+      const tokens = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => registerDevice(url, `hostilephoto_${i}`)));
+      const latencies: number[] = [];
+      let done = false;
+      const sampler = memorySampler(child.pid!);
+      const health = watchHealth(url, latencies, () => done);
+      const started = Date.now();
+      const answers = await Promise.all(tokens.map((token, i) => upload(url, token, `photo-${i}.jpg`, picture, 'image/jpeg')));
+      const seconds = (Date.now() - started) / 1000;
+      done = true;
+      const peak = await sampler.stop();
+      await health;
+      const counts = new Map<string, number>();
+      for (const line of answers) {
+        const answer = line.slice(28).trim().split(/\s{2,}/)[0];
+        counts.set(answer, (counts.get(answer) ?? 0) + 1);
+      }
+      console.log(`\n${PHOTOS} photos at once (${(picture.length / 1024).toFixed(0)} KiB, 1200×1600), all answered in ${seconds.toFixed(1)} s:`);
+      for (const [answer, count] of counts) console.log(`  ${String(count).padStart(4)} × ${answer}`);
+      printHealth(latencies);
+      console.log(`  server memory (process tree): peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`);
     }
   } finally {
     child.kill('SIGTERM');

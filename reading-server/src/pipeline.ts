@@ -55,7 +55,7 @@ export async function readPage(
   services: PageServices,
   originalText: string,
   targetLanguage: string,
-  options: { document?: DocumentRef; confidence: number },
+  options: { document?: DocumentRef; confidence: number; signal?: AbortSignal },
 ): Promise<PageResult> {
   const detectedLanguage = detectLanguage(originalText);
   const percentage = languagePercentage(originalText, targetLanguage);
@@ -65,6 +65,7 @@ export async function readPage(
     sourceLanguage: detectedLanguage === 'und' ? undefined : detectedLanguage,
     targetLanguagePercentage: percentage,
     deadline: Date.now() + TRANSLATE_BUDGET_MS,
+    signal: options.signal,
   });
   const targetText = translation.text;
   let audio: VoiceClip | null = null;

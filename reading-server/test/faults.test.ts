@@ -152,6 +152,85 @@ describe('faults', () => {
     }
   });
 
+  describe('stops the translation engine of a phone that has gone away', () => {
+    // An Apertium that lists one pair, then notes its own process id and its pipeline's, and hangs.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-hanging-apertium-'));
+    const pidFile = path.join(dir, 'pids');
+    const fake = path.join(dir, 'apertium');
+    fs.writeFileSync(
+      fake,
+      '#!/bin/sh\n' +
+        '[ "$1" = "-l" ] && { echo eng-spa; exit 0; }\n' +
+        `echo $$ >> "${pidFile}"\n` +
+        `sleep 60 & echo $! >> "${pidFile}"\n` +
+        'wait\n',
+      { mode: 0o755 },
+    );
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    const until = async (what: () => boolean, ms: number) => {
+      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      return what();
+    };
+    const text = 'The water will be off on Monday from nine in the morning until noon, while the pipes in the street are repaired.';
+    const send: [string, (baseUrl: string, token: string, signal: AbortSignal) => Promise<unknown>][] = [
+      [
+        '/translate',
+        (baseUrl, token, signal) =>
+          fetch(`${baseUrl}/translate`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Device ${token}` },
+            body: JSON.stringify({ text, targetLanguage: 'es', sourceLanguage: 'en' }),
+            signal,
+          }),
+      ],
+      [
+        '/scan of a text file',
+        (baseUrl, token, signal) => {
+          const form = new FormData();
+          form.append('file', new Blob([text], { type: 'text/plain' }), 'notice.txt');
+          form.append('targetLanguage', 'es');
+          return fetch(`${baseUrl}/scan`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form, signal });
+        },
+      ],
+    ];
+    afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it.each(send)('%s', async (_route, request) => {
+      fs.rmSync(pidFile, { force: true });
+      const running = await startServer({ TALLIVO_APERTIUM: 'auto', TALLIVO_APERTIUM_COMMAND: fake, TALLIVO_TRANSLATE_ORDER: 'apertium' });
+      try {
+        const token = await tokenFor(running.baseUrl, `dv2_gone_mid_translation_${_route.length}`);
+        const phone = new AbortController();
+        const answer = request(running.baseUrl, token, phone.signal).catch(() => 'gone');
+        expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length >= 2, 15_000)).toBe(true);
+        const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+        expect(pids.every(alive)).toBe(true);
+
+        phone.abort();
+        expect(await answer).toBe('gone');
+        // The script and the process it started, long before the translation's own time limit.
+        expect(await until(() => !pids.some(alive), 5_000)).toBe(true);
+        expect((await fetch(`${running.baseUrl}/health`)).status).toBe(200);
+      } finally {
+        for (const pid of fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number) : []) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await running.close();
+      }
+    });
+  });
+
   it('stops the PDF reader of an upload that is no longer wanted', async () => {
     // A pdftotext that answers its probe, then notes its process id and hangs.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-hanging-pdf-'));

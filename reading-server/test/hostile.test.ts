@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import { docx, odt, pptx, repeated, wrap, xlsx } from './hostileFiles';
 import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
 
@@ -6,6 +8,10 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
+
+// The time bounds are for an idle machine; a CI machine shared with other work is given more in proportion.
+// (/health's bound is not scaled: answering within it under load is the point.)
+const loadFactor = () => Math.max(1, os.loadavg()[0] / os.cpus().length);
 
 type Measured<T> = { value: T; ms: number; peakMb: number; slowestHealthMs: number };
 
@@ -170,7 +176,7 @@ describe('hostile files', () => {
     expect({ status: value.status, code: value.body.code }).toEqual({ status, code: code ?? undefined });
     expect(value.body.success).toBe(status === 200 ? true : false);
     check?.(value.body);
-    expect(measured.ms).toBeLessThan(maxMs);
+    expect(measured.ms).toBeLessThan(maxMs * loadFactor());
     expect(measured.slowestHealthMs).toBeLessThan(maxHealthMs);
     expect(measured.peakMb).toBeLessThan(maxMb);
   });

@@ -83,6 +83,43 @@ export const PRIVACY_KEYS = [
   'revoked',
 ] as const;
 
+/**
+ * Photo help: what to change after a failed or cut-off photo (advice…), the short hints said while the
+ * camera looks at a page (hint…, holdStill), and the settings rows that turn the hints and the
+ * automatic photo on and off.
+ */
+export const PHOTO_KEYS = [
+  'adviceNoPage',
+  'adviceCutOffLeft',
+  'adviceCutOffRight',
+  'adviceCutOffTop',
+  'adviceCutOffBottom',
+  'adviceTextTooSmall',
+  'adviceTooClose',
+  'adviceTooDark',
+  'adviceGlare',
+  'adviceMotionBlur',
+  'adviceTilted',
+  'hintNoPage',
+  'hintCutOffLeft',
+  'hintCutOffRight',
+  'hintCutOffTop',
+  'hintCutOffBottom',
+  'hintTextTooSmall',
+  'hintTooClose',
+  'hintTooDark',
+  'hintGlare',
+  'hintMotionBlur',
+  'hintTilted',
+  'holdStill',
+  'framingHints',
+  'framingHintsOn',
+  'framingHintsOff',
+  'autoCapture',
+  'autoCaptureOn',
+  'autoCaptureOff',
+] as const;
+
 /** The fields of `nextPage`, in order. */
 export const NEXT_PAGE_KEYS = ['question', 'yes', 'no'] as const;
 
@@ -102,6 +139,7 @@ export type A11yKey = (typeof A11Y_KEYS)[number];
 export type PrivacyKey = (typeof PRIVACY_KEYS)[number];
 export type NextPageKey = (typeof NEXT_PAGE_KEYS)[number];
 export type SingleTextKey = (typeof SINGLE_TEXT_KEYS)[number];
+export type PhotoKey = (typeof PHOTO_KEYS)[number];
 
 /** The header of a locale. */
 export type Language = {
@@ -122,6 +160,7 @@ export type SystemTexts = Record<SystemMessageKey, string>;
 export type PrivacyTexts = Record<PrivacyKey, string>;
 export type A11yTexts = Record<A11yKey, string>;
 export type NextPageCopy = Record<NextPageKey, string>;
+export type PhotoTexts = Record<PhotoKey, string>;
 
 /**
  * Every text of one language. Typed as exact records, so a locale literal that lacks a key or has
@@ -141,6 +180,7 @@ export type Locale = {
   /** Said before a page read in its own language: "{language}" stands for that language's name. */
   untranslated: string;
   a11y: A11yTexts;
+  photo: PhotoTexts;
 };
 
 /** Two or three letters, then subtags of two to eight letters or digits. */

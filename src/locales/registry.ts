@@ -3,6 +3,7 @@ import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
@@ -11,6 +12,7 @@ import {
   type Language,
   type Locale,
   type NextPageCopy,
+  type PhotoKey,
   type PrivacyTexts,
   type SystemMessageKey,
   type UiKey,
@@ -137,6 +139,7 @@ export function registerRemoteLocale(raw: unknown): Locale | null {
     supportInProgress: textOr(raw, 'supportInProgress', ENGLISH.supportInProgress),
     untranslated: textOr(raw, 'untranslated', ENGLISH.untranslated),
     a11y: group(own(raw, 'a11y'), A11Y_KEYS, ENGLISH.a11y),
+    photo: group(own(raw, 'photo'), PHOTO_KEYS, ENGLISH.photo),
   };
   insert(locale);
   return locale;
@@ -161,6 +164,11 @@ export function scanFailureText(code?: string | null): string {
 
 export function systemMessageText(code: string | null | undefined, key: SystemMessageKey): string {
   return pick(getLocale(code).system, key);
+}
+
+/** A text of the photo help group (advice, framing hints, their settings rows). */
+export function photoText(code: string | null | undefined, key: PhotoKey): string {
+  return pick(getLocale(code).photo, key);
 }
 
 export function nextPageCopy(code?: string | null): NextPageCopy {

@@ -1,6 +1,7 @@
 import * as keyValue from '@/platform/keyValue';
 import type { SpeechSegment } from '@/reading/segmentation';
 
+import { knownConditions, type PhotoCondition } from './photoConditions';
 import type { ScanResult } from './scanClient';
 
 /** One recent page as stored: texts and segments, never the audio. */
@@ -12,6 +13,8 @@ export type HistoryEntry = {
   originalText?: string;
   detectedLanguage?: string;
   segments?: SpeechSegment[];
+  /** The page was read only in part: its advice is said again at the end of a replay. */
+  advice?: PhotoCondition[];
 };
 
 export const HISTORY_KEY = 'tallivo.history.v1';
@@ -48,7 +51,8 @@ function isEntry(value: unknown): value is HistoryEntry {
     typeof value.text === 'string' &&
     optionalText(value.originalText) &&
     optionalText(value.detectedLanguage) &&
-    (value.segments === undefined || (Array.isArray(value.segments) && value.segments.every(isSegment)))
+    (value.segments === undefined || (Array.isArray(value.segments) && value.segments.every(isSegment))) &&
+    (value.advice === undefined || Array.isArray(value.advice))
   );
 }
 
@@ -92,7 +96,7 @@ export function loadHistory(): Promise<HistoryEntry[]> {
 /** The entry stored for a result, with its keys in the stored order; null when the result has nothing to keep. */
 export function historyEntryFor(result: ScanResult, now: Date = new Date()): HistoryEntry | null {
   if (!isRecord(result)) return null;
-  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source } =
+  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source, advice } =
     result;
   if (typeof targetText !== 'string' || targetText.trim() === '' || source === 'demo') return null;
   if (typeof id !== 'string' || typeof targetLanguage !== 'string') return null;
@@ -107,6 +111,8 @@ export function historyEntryFor(result: ScanResult, now: Date = new Date()): His
   if (Array.isArray(speechSegments) && speechSegments.length > 0 && speechSegments.every(isSegment)) {
     entry.segments = speechSegments.map(({ start, end }) => ({ start, end }));
   }
+  const known = knownConditions(advice);
+  if (known.length > 0) entry.advice = known;
   return entry;
 }
 
@@ -161,6 +167,8 @@ export function historyToScanResult(entry: HistoryEntry): ScanResult {
   if (entry.detectedLanguage !== undefined) result.detectedLanguage = entry.detectedLanguage;
   if (entry.originalText !== undefined) result.originalText = entry.originalText;
   if (entry.segments !== undefined) result.speechSegments = entry.segments;
+  const advice = knownConditions(entry.advice);
+  if (advice.length > 0) result.advice = advice;
   return result;
 }
 

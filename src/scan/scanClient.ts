@@ -8,6 +8,8 @@ import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
 import type { DocumentPageRequest, DocumentRef, LanguageAssessment, ScanResult, ScanSource, ServerErrorCode } from '@/wire/types';
 
+import { knownConditions, type PhotoCondition } from './photoConditions';
+
 import { throwIfExpired, TimeLimitReached, withTimeLimit } from '@/server/timeLimit';
 
 export type { ScanResult, Untranslated } from '@/wire/types';
@@ -20,11 +22,14 @@ export type ScanOptions = { targetLanguage?: string; source?: ScanSource };
 
 export class ScanApiError extends Error {
   readonly code: string | undefined;
+  /** What the server saw in a failed photo, most useful first; codes this app does not know are dropped. */
+  readonly advice: PhotoCondition[];
 
-  constructor(message: string, code?: string) {
+  constructor(message: string, code?: string, advice?: readonly unknown[]) {
     super(message);
     this.name = 'ScanApiError';
     this.code = code;
+    this.advice = knownConditions(advice);
     // Every failure of a scan or page leaves one line in the log, whoever created it.
     logEvent('error', 'scan', `${code ?? 'error'}: ${message}`);
   }
@@ -92,10 +97,12 @@ export type ScanEnvelope = {
   result: ScanResult | null;
   error: string | null;
   code: string | null;
+  /** The known codes of the envelope's `advice`, empty when there is none. */
+  advice: PhotoCondition[];
 };
 
 export function parseScanEnvelope(text: string): ScanEnvelope {
-  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null };
+  const empty: ScanEnvelope = { present: false, success: null, result: null, error: null, code: null, advice: [] };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -112,7 +119,16 @@ export function parseScanEnvelope(text: string): ScanEnvelope {
       result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
     error: typeof record.error === 'string' && record.error.trim() !== '' ? record.error : null,
     code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
+    advice: knownConditions(record.advice),
   };
+}
+
+/** The result with only the advice codes this app knows; without `advice` when none is left. */
+function withKnownAdvice(result: ScanResult): ScanResult {
+  if (!Object.prototype.hasOwnProperty.call(result, 'advice')) return result;
+  const { advice, ...rest } = result;
+  const known = knownConditions(advice);
+  return known.length > 0 ? { ...rest, advice: known } : rest;
 }
 
 type FailureText = { code: ScanErrorCode; message: string };
@@ -148,9 +164,9 @@ async function readAnswer(
   const envelope = parseScanEnvelope(text);
   const ok = response.status >= 200 && response.status < 300;
   // A 2xx answer without a result object cannot be read aloud: it fails like a rejected request.
-  if (ok && envelope.present && envelope.success !== false && envelope.result) return envelope.result;
+  if (ok && envelope.present && envelope.success !== false && envelope.result) return withKnownAdvice(envelope.result);
   const fallback = statusFailure(response.status);
-  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code);
+  throw new ScanApiError(envelope.error ?? fallback.message, envelope.code ?? fallback.code, envelope.advice);
 }
 
 function isAbort(error: unknown): boolean {

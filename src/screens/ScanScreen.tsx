@@ -1,5 +1,5 @@
 import { useCameraPermissions, type CameraView } from 'expo-camera';
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import { subscribeBackButton, subscribeExit } from '@/platform/appLifecycle';
 import { takePendingHistoryResult } from '@/scan/history';
 import { errorText, logEvent } from '@/server/clientLog';
 import type { ScanResult } from '@/scan/scanClient';
+import { useFramingHints } from '@/scan/useFramingHints';
 import { prefetchGoodbye, prefetchProcessingAnnouncement } from '@/speech/announcements';
 import { usePageActivity, type PageActivity } from '@/speech/pageActivity';
 import { requestReaderPause } from '@/speech/systemAudio';
@@ -27,6 +28,7 @@ import { CameraPanel } from './scan/CameraPanel';
 import { FailureCard } from './scan/FailureCard';
 import { GoodbyePage } from './scan/GoodbyePage';
 import { NextPagePromptModal } from './scan/NextPagePromptModal';
+import { sayPageEndNotices } from './scan/pageEndNotices';
 import { ReadingView } from './scan/ReadingView';
 import { retranslateResult } from './scan/retranslate';
 import { useExitFlow } from './scan/useExitFlow';
@@ -87,8 +89,38 @@ export default function ScanScreen() {
     clearResult,
     showScanFailure: flow.showScanFailure,
   });
-  const { resetPrompt, isPromptOpen, declineNextPage } = nextPage;
+  const { resetPrompt, isPromptOpen, declineNextPage, offerNextPage } = nextPage;
   const { requestExit } = exit;
+
+  // What the page needs said at its end (its retake advice), then the next-page question.
+  const onPageRead = useCallback(() => {
+    const current = getResult();
+    if (!current) return;
+    const isActive = flowActivity.capture();
+    void sayPageEndNotices(current, isActive).then(() => {
+      if (isActive() && getResult() === current) offerNextPage();
+    });
+  }, [flowActivity, getResult, offerNextPage]);
+
+  const focused = useIsFocused();
+  const guidance = useFramingHints({
+    cameraRef,
+    active:
+      focused &&
+      granted &&
+      !result &&
+      flow.cameraReady &&
+      !flow.processing &&
+      !flow.preview &&
+      !flow.failure &&
+      !flow.offline &&
+      !nextPage.prompt &&
+      !nextPage.pageLoading &&
+      !exit.exiting,
+    isBusy: flow.isBusy,
+    language: flow.language?.code ?? 'en',
+    capture: () => void flow.handleCapture(),
+  });
 
   useFocusEffect(
     useCallback(() => {
@@ -173,13 +205,13 @@ export default function ScanScreen() {
           <ReadingView
             result={result}
             autoPlay={autoPlay}
-            onComplete={nextPage.offerNextPage}
+            onComplete={onPageRead}
             onClose={closeReading}
             onUpload={uploadFromReading}
           />
         </View>
       ) : (
-        <View style={styles.fill}>
+        <View style={styles.fill} {...guidance.touchHandlers}>
           <ScrollView contentContainerStyle={styles.content}>
             <View style={[styles.header, rtl ? rtlStyles.row : null]}>
               <TallivoBrand logoSize={36} animated titleOf={{ language: code, rtl }} />

@@ -12,9 +12,11 @@ import { useGeneration } from '@/hooks/guards';
 import { useStoredLanguage } from '@/hooks/useStoredLanguage';
 import { a11y, supportInProgressText, t } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
+import { useCapturePrefs } from '@/scan/capturePrefs';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import { getSupportStatus } from '@/support/supportClient';
 
+import { CAPTURE_SWITCHES, CaptureSwitchRow } from './settings/CaptureSwitchRow';
 import { SETTINGS_ROWS, supportCounts, type SettingsRow, type SupportCounts } from './settings/settingsRows';
 
 export const LONG_PRESS_MS = 400;
@@ -28,6 +30,7 @@ export default function SettingsScreen() {
   const insets = useSafeAreaInsets();
   const { language, code, rtl, read: languageRead } = useStoredLanguage();
   const [counts, setCounts] = useState<SupportCounts>({ unread: 0, inProgress: 0 });
+  const capturePrefs = useCapturePrefs();
   // Set synchronously by the first tap that leaves, so a second quick tap cannot navigate too.
   const leaving = useRef(false);
   const visits = useGeneration();
@@ -60,6 +63,12 @@ export default function SettingsScreen() {
     selectionTick().catch(() => undefined);
     stopOneShot();
     void speakInLanguage(row.label(code), code);
+  };
+
+  const sayText = (text: string) => {
+    selectionTick().catch(() => undefined);
+    stopOneShot();
+    void speakInLanguage(text, code);
   };
 
   const close = () => {
@@ -156,6 +165,17 @@ export default function SettingsScreen() {
             </Pressable>
           );
         })}
+        {CAPTURE_SWITCHES.map((entry) => (
+          <CaptureSwitchRow
+            key={entry.key}
+            entry={entry}
+            prefs={capturePrefs}
+            code={code}
+            rtl={rtl}
+            onLongPress={sayText}
+            delayLongPress={LONG_PRESS_MS}
+          />
+        ))}
       </ScrollView>
     </View>
   );

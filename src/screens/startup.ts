@@ -3,6 +3,7 @@ import { getStoredLanguage, loadVoiceModes } from '@/locales/preferences';
 import { loadCachedLanguageCatalog, refreshLanguageCatalog } from '@/locales/catalog';
 import * as keyValue from '@/platform/keyValue';
 import { loadReaderPrefs } from '@/reading/readerPrefs';
+import { loadCapturePrefs } from '@/scan/capturePrefs';
 import { installConsoleCapture, logEvent } from '@/server/clientLog';
 import { preparePhrasePacks } from '@/speech/phrasePacks';
 
@@ -39,6 +40,7 @@ export async function markSplashSeen(): Promise<void> {
 export function startBackgroundLoads(): void {
   void loadVoiceModes().catch(() => undefined);
   void loadReaderPrefs().catch(() => undefined);
+  void loadCapturePrefs().catch(() => undefined);
   void (async () => {
     await loadCachedLanguageCatalog();
     await refreshLanguageCatalog();

@@ -1,9 +1,10 @@
-import { PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { PHOTO_KEYS, PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
 import { untranslatedNotices } from '@/locales/languageNames';
 import { findLanguage, supportedLanguages } from '@/locales/preferences';
 import {
   getLocale,
   nextPageCopy,
+  photoText,
   privacyCopy,
   scanFailureText,
   supportInProgressText,
@@ -204,6 +205,8 @@ export function fixedPhrasesFor(language: string): string[] {
   take(supportInProgressText(language));
   // Said before a page that stays in its own language, for each language a page may be in.
   for (const notice of untranslatedNotices(language)) take(notice);
+  // Photo advice and framing hints are said while the user waits on the camera: no network round trip.
+  for (const key of PHOTO_KEYS) take(photoText(language, key));
   take('OK');
   take(findLanguage(language)?.native);
   return out;

@@ -2,6 +2,7 @@
 // listener; each queued job pauses them when it is queued and again when it starts.
 
 let tail: Promise<unknown> = Promise.resolve();
+let unsettled = 0;
 const pauseListeners = new Set<() => void>();
 
 /** Calls every reader pause listener in registration order; one that throws does not stop the rest. */
@@ -37,7 +38,17 @@ export function enqueueSystemAudio<T>(job: () => Promise<T>): Promise<T> {
     return job();
   });
   tail = link.catch(() => undefined);
+  unsettled += 1;
+  const settled = () => {
+    unsettled -= 1;
+  };
+  link.then(settled, settled);
   return link;
+}
+
+/** True when no phrase is queued or playing: a hint said now would talk over nothing. */
+export function isSystemAudioIdle(): boolean {
+  return unsettled === 0;
 }
 
 /** Resolves once the queue is idle, including jobs queued while waiting. Never fails. */

@@ -37,10 +37,7 @@ export type Untranslated = {
   reason: UntranslatedReason | (string & {});
 };
 
-/**
- * What made a photo hard to read, as the server saw it. `textTooSmall`: the phone is too far away;
- * `motionBlur`: any strong blur. Lists of them come most useful first; a code the app does not know is ignored.
- */
+/** What made a photo hard to read, as the server saw it; lists of them come most useful first. */
 export type PhotoCondition =
   | 'noPage'
   | 'cutOffLeft'
@@ -78,7 +75,7 @@ export type ScanResult = {
   document?: DocumentRef;
   pipeline?: LanguageAssessment;
   untranslated?: Untranslated;
-  /** A photo read only in part (cut off at an edge, partly unreadable): what to change. Absent for documents. */
+  /** A photo read only in part (cut off, partly unreadable): what to change, most useful first. */
   advice?: PhotoCondition[];
 };
 
@@ -115,11 +112,18 @@ export type ServerErrorCode =
   | 'analyzerFailed'
   | 'ttsFailed';
 
-/**
- * Every failure, whatever the endpoint (some answer it with a 2xx status and `success` false).
- * `advice`: a photo that could not be read, what made it hard; omitted when empty.
- */
-export type FailureEnvelope = { success: false; error: string; code: ServerErrorCode; advice?: PhotoCondition[] };
+/** Every failure, whatever the endpoint (some answer it with a 2xx status and `success` false). */
+export type FailureEnvelope = {
+  success: false;
+  error: string;
+  code: ServerErrorCode;
+  /** A photo that could not be read: what the server saw, most useful first; absent when empty. */
+  advice?: PhotoCondition[];
+};
+
+// POST /scan/preview (multipart: the part `file`, a small JPEG of the live camera)
+
+export type PreviewAnswer = { success: true; ready: boolean; conditions: PhotoCondition[] };
 
 // POST /device/register
 
@@ -141,8 +145,6 @@ export type ScanSource = 'camera' | 'upload';
 export type ScanUploadFields = { clientVersion: string; locale: string; targetLanguage: string; source: ScanSource };
 export type DocumentPageRequest = { targetLanguage: string };
 export type ScanAnswer = { success: true; result: ScanResult };
-/** POST /scan/preview (multipart `file`: a small JPEG camera frame): `ready` when a page was found and `conditions` is empty. */
-export type ScanPreviewAnswer = { success: true; ready: boolean; conditions: PhotoCondition[] };
 
 // POST /translate
 

@@ -22,7 +22,7 @@ export type OcrConfig = {
   /** Heap of one picture worker, in MB. */
   workerHeapMb: number;
   /** Worker threads looking at preview frames, apart from the readings so that a frame never waits behind a page. */
-  frameWorkers: number;
+  frameWorkers?: number;
   dataDir: string;
 };
 
@@ -59,7 +59,8 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
   // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
   const pictures = createPicturePool({ workers: config.workers, queue: config.queue, heapMb: config.workerHeapMb, slots: limiter });
   // A short queue: a frame that would wait is stale by the time it is looked at.
-  const frames = createPicturePool({ workers: config.frameWorkers, queue: 2 * config.frameWorkers, heapMb: config.workerHeapMb, slots: limiter });
+  const frameWorkers = config.frameWorkers ?? 1;
+  const frames = createPicturePool({ workers: frameWorkers, queue: 2 * frameWorkers, heapMb: config.workerHeapMb, slots: limiter });
   const tesseract =
     config.tesseract === 'off'
       ? null

@@ -123,6 +123,8 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
   return {
     async read(tesseract, data, { hints, signal, document = false }) {
       if (signal.aborted) throw new EngineUnavailable('analyzerFailed', 'the reading ended before it began');
+      // Counted here: piscina's own queue limit lets tasks past it while a worker is being started.
+      if (submitted >= options.workers + options.queue) throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
       // A stand-in engine without a setup cannot be run from a worker: the analysis runs here.
       if (!tesseract.setup) return readPicture(tesseract, data, { hints, signal, document });
       const { port1, port2 } = new MessageChannel();
@@ -168,7 +170,7 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
       return answer;
     },
     warm: () => run<WarmReport>({ kind: 'warm' }, []),
-    load: () => ({ running: Math.max(0, submitted - pool.queueSize), waiting: pool.queueSize }),
+    load: () => ({ running: Math.min(submitted, options.workers), waiting: Math.max(0, submitted - options.workers) }),
     async close() {
       closed = true;
       await pool.destroy();

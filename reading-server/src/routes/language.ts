@@ -31,13 +31,23 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
       ? targetLanguagePercentage
       : undefined;
     const started = Date.now();
-    const translation = await deps.translate({
-      text,
-      targetLanguage: targetLanguage.trim(),
-      sourceLanguage: sourceLanguage?.trim(),
-      targetLanguagePercentage: percentage,
-      deadline: started + TRANSLATE_ENGINES_MS,
-    });
+    // The phone gone (its connection closed): the engine processes of its translation stop too.
+    const gone = new AbortController();
+    const hangUp = () => gone.abort();
+    request.socket.once('close', hangUp);
+    let translation;
+    try {
+      translation = await deps.translate({
+        text,
+        targetLanguage: targetLanguage.trim(),
+        sourceLanguage: sourceLanguage?.trim(),
+        targetLanguagePercentage: percentage,
+        deadline: started + TRANSLATE_ENGINES_MS,
+        signal: gone.signal,
+      });
+    } finally {
+      request.socket.off('close', hangUp);
+    }
     if (translation.untranslated?.reason === 'timeout') {
       // The phone keeps the page it has; a late answer would only be thrown away.
       return fail(reply, 503, 'serverUnavailable', 'Translation took too long.');

@@ -8,7 +8,7 @@ import { loadDetector } from '../ocr/detect';
 import type { Ocr } from '../ocr/index';
 import { createLimiter, QueueFull } from '../ocr/limit';
 import type { RateLimiter } from '../rateLimit';
-import type { ScanPreviewAnswer } from '../../../src/wire/types';
+import type { PreviewAnswer } from '../../../src/wire/types';
 
 /** A preview frame is a small JPEG; anything larger is not what the app sends. */
 export const MAX_FRAME_BYTES = 200 * 1024;
@@ -75,7 +75,7 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
       const look = deps.ocr.lookAtFrame ? await deps.ocr.lookAtFrame(frame) : await lookHere(frame, signal);
       if (!look) return fail(reply, 422, 'imageUnreadable', 'This picture cannot be opened.');
       const ready = look.page && look.conditions.length === 0;
-      return reply.send({ success: true, ready, conditions: look.conditions } satisfies ScanPreviewAnswer);
+      return reply.send({ success: true, ready, conditions: look.conditions } satisfies PreviewAnswer);
     } catch (error) {
       const busy = error instanceof QueueFull || (error instanceof EngineUnavailable && error.code === 'rateLimited');
       if (busy || signal.aborted) return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');

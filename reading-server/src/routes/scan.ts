@@ -253,7 +253,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera', advice: picture.advice },
           'photo read',
         );
-        const result = await readPage(deps.services, picture.text, target, { confidence: picture.confidence });
+        const result = await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal });
         return { result: picture.advice ? { ...result, advice: picture.advice } : result };
       }
       if (extracted.kind === 'scannedPdf') {
@@ -281,6 +281,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const result = await readPage(deps.services, extracted.pages[0], target, {
         document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
         confidence: 0.99,
+        signal: gone.signal,
       });
       request.log.info(
         { kind: extracted.documentKind, pages: extracted.pages.length, cut: extracted.cut, source: fields.source ?? 'camera' },

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,8 @@ export type TranslationEngine = {
   translate(text: string, source: string, target: string, signal?: AbortSignal): Promise<string>;
 };
 
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+
 // Apertium names languages with ISO 639-3 codes in newer pairs and 639-1 codes in older ones.
 const ISO3_TO_1: Record<string, string> = {
   eng: 'en', spa: 'es', fra: 'fr', por: 'pt', cat: 'ca', ita: 'it', glg: 'gl', rus: 'ru', ukr: 'uk',
@@ -31,11 +33,50 @@ function apertiumBase(code: string): string {
   return ISO3_TO_1[lower] ?? lower;
 }
 
+/**
+ * Runs a command in its own process group: `apertium` is a shell script whose pipeline of
+ * processes would outlive the script alone, so time-outs and a gone phone end the whole group.
+ */
 function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, signal }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
+    if (signal?.aborted) {
+      reject(new Error(`${command} was not wanted any more`));
+      return;
+    }
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let failure: Error | null = null;
+    const kill = (reason: string) => {
+      failure ??= new Error(reason);
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => kill(`${command} took longer than ${timeoutMs} ms`), timeoutMs);
+    const hangUp = () => kill(`${command} was not wanted any more`);
+    signal?.addEventListener('abort', hangUp, { once: true });
+    child.stdout.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > MAX_OUTPUT_BYTES) kill(`${command} wrote more than ${MAX_OUTPUT_BYTES} bytes`);
+      else chunks.push(chunk);
+    });
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', hangUp);
+    };
+    child.once('error', (error) => {
+      done();
+      reject(error);
+    });
+    child.once('close', (code, killedBy) => {
+      done();
+      if (failure) reject(failure);
+      else if (code !== 0) reject(new Error(`${command} exited with ${code ?? killedBy}`));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
   });
 }
 

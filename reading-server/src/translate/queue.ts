@@ -16,9 +16,10 @@ export function queuedTranslator(translate: Translator, options: { concurrency: 
           throw new EngineUnavailable('rateLimited', 'the translation waited past its deadline');
         }
         return translate(request);
-      });
+      }, request.signal);
     } catch (error) {
       if (error instanceof QueueFull) throw new EngineUnavailable('rateLimited', 'every translator is busy');
+      if (request.signal?.aborted) throw new EngineUnavailable('analyzerFailed', 'the translation is no longer wanted');
       throw error;
     }
   };

@@ -26,6 +26,8 @@ export type TranslateRequest = {
   targetLanguagePercentage?: number;
   /** Epoch milliseconds by which the translation must be done; engines still running then are stopped. */
   deadline?: number;
+  /** Aborted when the translation is no longer wanted (the phone has gone): engines stop at once. */
+  signal?: AbortSignal;
 };
 
 // A page assessed as almost entirely in the target language is read as it is.
@@ -53,7 +55,7 @@ export function createTranslator(
   options: { timeoutMs?: number } = {},
 ): Translator {
   const engineTimeoutMs = options.timeoutMs ?? 15_000;
-  return async ({ text, targetLanguage, sourceLanguage, targetLanguagePercentage, deadline }) => {
+  return async ({ text, targetLanguage, sourceLanguage, targetLanguagePercentage, deadline, signal: caller }) => {
     const source = sourceLanguage && sourceLanguage.trim() !== '' ? sourceLanguage.trim() : detectLanguage(text);
     const identity = { text, sourceLanguage: source, targetLanguage, engine: 'identity' };
     // Text with no telling words (numbers, names) reads the same in any language.
@@ -64,6 +66,10 @@ export function createTranslator(
     const reasons: string[] = [];
     let reason: UntranslatedReason = engines.length === 0 ? 'noEngine' : 'unsupportedPair';
     for (const engine of engines) {
+      if (caller?.aborted) {
+        reasons.push(`${engine.name}: no longer wanted`);
+        break;
+      }
       const left = end - Date.now();
       if (left < MIN_ATTEMPT_MS) {
         reason = 'timeout';
@@ -82,7 +88,8 @@ export function createTranslator(
         reasons.push(`${engine.name}: no ${baseOf(source)}>${baseOf(targetLanguage)} pair`);
         continue;
       }
-      const signal = AbortSignal.timeout(Math.max(1, Math.min(engineTimeoutMs, end - Date.now())));
+      const timeLimit = AbortSignal.timeout(Math.max(1, Math.min(engineTimeoutMs, end - Date.now())));
+      const signal = caller ? AbortSignal.any([timeLimit, caller]) : timeLimit;
       try {
         const translated = await within(
           mapPieces(text, engine.limits ?? { maxChars: Number.MAX_SAFE_INTEGER }, (piece) =>

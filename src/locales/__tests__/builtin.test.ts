@@ -3,6 +3,7 @@ import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
@@ -64,6 +65,7 @@ describe('built-in locales', () => {
       expect(Object.keys(locale.privacy)).toEqual([...PRIVACY_KEYS]);
       expect(Object.keys(locale.nextPage)).toEqual([...NEXT_PAGE_KEYS]);
       expect(Object.keys(locale.a11y)).toEqual([...A11Y_KEYS]);
+      expect(Object.keys(locale.photo)).toEqual([...PHOTO_KEYS]);
       expect(incompleteTexts(locale)).toEqual([]);
       for (const [, text] of textsOf(locale)) expect(text).toBe((text as string).trim());
     },

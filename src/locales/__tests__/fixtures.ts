@@ -1,6 +1,7 @@
 import {
   A11Y_KEYS,
   NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
   PRIVACY_KEYS,
   SINGLE_TEXT_KEYS,
   SYSTEM_MESSAGE_KEYS,
@@ -21,6 +22,7 @@ export const LOCALE_FIELDS = [
   'supportInProgress',
   'untranslated',
   'a11y',
+  'photo',
 ];
 
 export const META_FIELDS = ['code', 'english', 'native', 'flag', 'rtl', 'speechLocale', 'deviceVoice'];
@@ -31,6 +33,7 @@ const GROUPS = [
   ['privacy', PRIVACY_KEYS],
   ['nextPage', NEXT_PAGE_KEYS],
   ['a11y', A11Y_KEYS],
+  ['photo', PHOTO_KEYS],
 ] as const;
 
 /** Every text of a locale as [path, text], in field order; "ui.menuVoice", "goodbye", … */
@@ -75,5 +78,6 @@ export function fullRemoteRecord(code: string, prefix = 'sw '): Record<string, u
     supportInProgress: `${prefix}supportInProgress`,
     untranslated: `${prefix}untranslated {language}`,
     a11y: group(A11Y_KEYS),
+    photo: group(PHOTO_KEYS),
   };
 }

@@ -361,7 +361,7 @@ describe('answer parsing, any JSON', () => {
         expect(envelope.error === null || (typeof envelope.error === 'string' && envelope.error.trim() !== '')).toBe(true);
         expect(envelope.code === null || typeof envelope.code === 'string').toBe(true);
         expect(envelope.result === null || (typeof envelope.result === 'object' && !Array.isArray(envelope.result))).toBe(true);
-        if (!envelope.present) expect(envelope).toEqual({ present: false, success: null, result: null, error: null, code: null });
+        if (!envelope.present) expect(envelope).toEqual({ present: false, success: null, result: null, error: null, code: null, advice: [] });
       }),
     );
   });
@@ -393,5 +393,39 @@ describe('answer parsing, any JSON', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('photo advice on the wire', () => {
+  it('keeps the known codes of a failure in their order, each once, and drops the others', async () => {
+    const m = freshModules();
+    server.on('POST', '/scan', {
+      status: 422,
+      body: { success: false, error: 'No text', code: 'noReadableText', advice: ['sparkles', 'cutOffLeft', 7, 'tooDark', 'cutOffLeft'] },
+    });
+    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<typeof m.scan.ScanApiError>;
+    expect(error.code).toBe('noReadableText');
+    expect(error.advice).toEqual(['cutOffLeft', 'tooDark']);
+  });
+
+  it.each([
+    ['known and unknown codes', ['glare', 'sparkles'], ['glare']],
+    ['only unknown codes', ['sparkles'], undefined],
+    ['no list', 'cutOffLeft', undefined],
+  ])('carries a result\'s advice with %s', async (_name, advice, expected) => {
+    const m = freshModules();
+    server.on('POST', '/scan', { status: 200, body: { success: true, result: { ...RESULT, advice } } });
+    const result = await m.scan.requestScan(PHOTO);
+    expect(result.advice).toEqual(expected);
+    expect('advice' in result).toBe(expected !== undefined);
+    expect(result.targetText).toBe(RESULT.targetText);
+  });
+
+  it('has no advice on a failure without it, or on one made on the phone', async () => {
+    const m = freshModules();
+    server.on('POST', '/scan', { status: 500 });
+    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<typeof m.scan.ScanApiError>;
+    expect(error.advice).toEqual([]);
+    expect(new m.scan.ScanApiError('x', 'y').advice).toEqual([]);
   });
 });

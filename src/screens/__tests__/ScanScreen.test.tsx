@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
+import { setCapturePrefs } from '@/scan/capturePrefs';
 import type { ScanResult } from '@/scan/scanClient';
 import { CAPTURE_TIME_LIMIT_MS } from '@/screens/scan/useScanFlow';
 
@@ -8,6 +9,8 @@ jest.mock('@/platform/keyValue');
 jest.mock('@/platform/imageTools');
 jest.mock('@/platform/documentPicker');
 jest.mock('@/platform/appLifecycle');
+jest.mock('@/platform/camera');
+jest.mock('@/scan/previewClient', () => ({ requestPreview: jest.fn(async () => 'failed') }));
 
 type Spoken = { text: string; language: string };
 const mockSpoken: Spoken[] = [];
@@ -245,6 +248,8 @@ beforeEach(() => {
   health.isServerReachable.mockReset().mockResolvedValue(true);
   translation.translateText.mockReset().mockResolvedValue(null);
   history.takePendingHistoryResult();
+  // The screen as it was before the camera helps; the guided cases turn them on.
+  setCapturePrefs({ framingHints: false, autoCapture: false });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -937,5 +942,211 @@ describe('gaining focus', () => {
     expect(screen.getByText('fr: Bonjour madame.')).toBeTruthy();
     expect(mockPlayers.at(-1)).toMatchObject({ scanId: 'old', autoPlay: true });
     expect(translation.translateText).not.toHaveBeenCalled();
+  });
+});
+
+describe('photo advice', () => {
+  const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+  const ADVICE: [string, string][] = [
+    ['noPage', 'I could not find a page in the photo. Hold the phone flat above the page, then take the photo again.'],
+    ['cutOffLeft', 'Part of the page is cut off on the left. Move the phone a little to the left and back, then take the photo again.'],
+    ['cutOffRight', 'Part of the page is cut off on the right. Move the phone a little to the right and back, then take the photo again.'],
+    ['cutOffTop', 'Part of the page is cut off at the top. Move the phone a little up and back, then take the photo again.'],
+    ['cutOffBottom', 'Part of the page is cut off at the bottom. Move the phone a little down and back, then take the photo again.'],
+    ['textTooSmall', 'The text is too small. Hold the phone closer.'],
+    ['tooClose', 'The phone is too close to the page. Move it back a little, then take the photo again.'],
+    ['tooDark', 'It is too dark. Turn on a light or move to a window.'],
+    ['glare', 'There is a bright reflection on the page. Tilt the phone a little.'],
+    ['motionBlur', 'The photo moved. Hold the phone still with both hands.'],
+    ['tilted', 'The phone is tilted. Hold it flat above the page, then take the photo again.'],
+  ];
+
+  async function failWith(error: Error, language = 'en') {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockRejectedValue(error);
+    renderScan({ 'tallivo.targetLanguage': language });
+    await advance(10);
+    press(registry.a11y(language, 'capture'));
+    await advance(10);
+    return spokenTexts().filter((t) => t !== '<processing>');
+  }
+
+  it.each(ADVICE)('a failed photo with %s speaks its advice alone; the card keeps the message and adds it', async (code, advice) => {
+    const spoken = await failWith(new scanClient.ScanApiError('no text', 'noReadableText', [code, 'glare']));
+    expect(spoken).toEqual([advice]);
+    expect(within(failureCard()).getByText(`${registry.systemMessageText('en', 'noReadableText')} ${advice}`)).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown code', ['sparkles']],
+    ['no advice', undefined],
+    ['an empty list', []],
+  ])('falls back to the message of the failure code for %s', async (_name, advice) => {
+    const spoken = await failWith(new scanClient.ScanApiError('blurry', 'imageBlurry', advice));
+    expect(spoken).toEqual([registry.systemMessageText('en', 'blurryPhoto')]);
+  });
+
+  it('takes the first code it knows, in the listener\'s language, right to left in Arabic', async () => {
+    const spoken = await failWith(new scanClient.ScanApiError('dark', 'noReadableText', ['sparkles', 'tooDark']), 'ar');
+    expect(spoken).toEqual(['المكان مظلم جدًا. أشعل ضوءًا أو اقترب من نافذة.']);
+  });
+
+  describe('a page read in part', () => {
+    async function read(value: ScanResult, language = 'en') {
+      imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+      scanClient.requestScan.mockResolvedValue(value);
+      scanClient.requestDocumentPage.mockImplementation(async (_id: string, n: number) => page(n, 2, language));
+      renderScan({ 'tallivo.targetLanguage': language });
+      await advance(10);
+      press(registry.a11y(language, 'capture'));
+      await advance(10);
+      mockSpoken.length = 0;
+    }
+
+    it('says the advice once at the end of the page, before the next-page question', async () => {
+      await read({ ...page(1, 2), advice: ['cutOffRight'] });
+      expect(spokenTexts()).toEqual([]);
+      press('finish page');
+      await advance(10);
+      expect(spokenTexts()).toEqual([ADVICE[2][1], 'Would you like me to read the next page?']);
+      press('finish page');
+      await advance(10);
+      expect(spokenTexts()).toEqual([ADVICE[2][1], 'Would you like me to read the next page?']);
+    });
+
+    it('says it at the end of the reading when there is no next page, and nothing for a whole page', async () => {
+      await read(result({ advice: ['cutOffBottom'] }));
+      press('finish page');
+      await advance(10);
+      expect(spokenTexts()).toEqual([ADVICE[4][1]]);
+      press('back to camera');
+      await read(result({ id: 'scan-2', targetText: 'A whole page.' }));
+      press('finish page');
+      await advance(10);
+      expect(spokenTexts()).toEqual([]);
+    });
+
+    it('keeps the advice in the recent pages and says it again at the end of a replay', async () => {
+      await read(result({ advice: ['tooDark'] }));
+      await advance(10);
+      const [entry] = await history.loadHistory();
+      expect(entry.advice).toEqual(['tooDark']);
+      press('back to camera');
+      history.openFromHistory(entry);
+      const { router } = jest.requireActual<typeof import('expo-router')>('expo-router');
+      act(() => router.push('/settings'));
+      await advance(10);
+      act(() => router.back());
+      await advance(10);
+      mockSpoken.length = 0;
+      press('finish page');
+      await advance(10);
+      expect(spokenTexts()).toEqual([ADVICE[7][1]]);
+    });
+  });
+});
+
+describe('guided capture', () => {
+  const preview = jest.requireMock<{ requestPreview: jest.Mock }>('@/scan/previewClient');
+  const cameraAdapter = jest.requireMock<typeof import('@/platform/__mocks__/camera')>('@/platform/camera').cameraFake;
+  const sees = (...answers: unknown[]) => {
+    const script = [...answers];
+    preview.requestPreview.mockImplementation(async () => (script.length > 1 ? script.shift() : script[0]));
+  };
+  const ready = { ready: true, conditions: [] };
+  const cutOffLeft = { ready: false, conditions: ['cutOffLeft'] };
+
+  beforeEach(() => {
+    cameraAdapter.reset();
+    preview.requestPreview.mockReset().mockResolvedValue('failed');
+    setCapturePrefs({ framingHints: true, autoCapture: true });
+  });
+
+  it('hints, says "Hold still.", then takes the photo itself exactly as the shutter does', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    scanClient.requestScan.mockResolvedValue(result());
+    sees(cutOffLeft, cutOffLeft, ready);
+    renderScan();
+    await advance(10);
+    await advance(2100);
+    expect(spokenTexts()).toEqual(['The page is cut off on the left.']);
+    await advance(3000);
+    expect(spokenTexts()).toEqual(['The page is cut off on the left.', 'Hold still.', '<processing>']);
+    expect(camera.takes).toEqual([{ quality: 0.7, imageType: 'jpg' }]);
+    expect(scanClient.requestScan).toHaveBeenCalledWith(
+      { uri: 'file:///cache/photo.jpg', mimeType: 'image/jpeg', name: 'scan.jpg' },
+      { source: 'camera' },
+    );
+    expect(screen.getByText('en: Dear customer, your bill is due.')).toBeTruthy();
+    expect(cameraAdapter.live).toEqual([]);
+    const looked = preview.requestPreview.mock.calls.length;
+    await advance(5000);
+    expect(preview.requestPreview.mock.calls.length).toBe(looked);
+  });
+
+  it('looks at nothing and says nothing with both helps off, while offline, or while a failure is shown', async () => {
+    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+    setCapturePrefs({ framingHints: false, autoCapture: false });
+    sees(cutOffLeft);
+    renderScan();
+    await advance(10);
+    await advance(5000);
+    expect(cameraAdapter.taken).toEqual([]);
+
+    act(() => setCapturePrefs({ framingHints: true, autoCapture: false }));
+    health.isServerReachable.mockResolvedValueOnce(false);
+    press('Take a photo of the page');
+    await advance(10);
+    expect(screen.getByTestId('offline-badge')).toBeTruthy();
+    await advance(5900);
+    expect(cameraAdapter.taken).toEqual([]);
+    await advance(200);
+    await advance(2100);
+    expect(cameraAdapter.taken.length).toBeGreaterThan(0);
+
+    scanClient.requestScan.mockRejectedValue(new scanClient.ScanApiError('blurry', 'imageBlurry', ['motionBlur']));
+    press('Take a photo of the page');
+    await advance(10);
+    expect(failureCard()).toBeTruthy();
+    mockSpoken.length = 0;
+    const beforeFailure = cameraAdapter.taken.length;
+    await advance(6000);
+    expect(cameraAdapter.taken.length).toBe(beforeFailure);
+    expect(spokenTexts()).toEqual([]);
+    press('Dismiss message');
+    await advance(10);
+    await advance(2100);
+    expect(spokenTexts()).toEqual(['The page is cut off on the left.']);
+  });
+
+  it('stops looking when the screen loses focus, and starts again when it comes back', async () => {
+    sees(cutOffLeft);
+    renderScan();
+    await advance(10);
+    await advance(1100);
+    expect(cameraAdapter.taken.length).toBe(1);
+    const { router } = jest.requireActual<typeof import('expo-router')>('expo-router');
+    act(() => router.push('/settings'));
+    await advance(10);
+    await advance(5000);
+    expect(cameraAdapter.taken.length).toBe(1);
+    expect(spokenTexts()).toEqual([]);
+    act(() => router.back());
+    await advance(10);
+    await advance(2100);
+    expect(cameraAdapter.taken.length).toBe(3);
+    expect(spokenTexts()).toEqual(['The page is cut off on the left.']);
+  });
+
+  it('does not take the photo by itself without consent', async () => {
+    sees(ready);
+    renderScan();
+    kv.reset();
+    kv.seed({ 'tallivo.targetLanguage': 'en' });
+    await advance(10);
+    await advance(8000);
+    expect(spokenTexts()).toEqual(['Hold still.']);
+    expect(camera.takes).toEqual([]);
+    expect(screen.queryByText('privacy screen')).toBeNull();
   });
 });

@@ -311,3 +311,41 @@ describe('the language', () => {
     expect(synth.last()?.text).toBe(t(code, 'menuHistory'));
   });
 });
+
+describe('the camera help switches', () => {
+  const capture = jest.requireActual<typeof import('@/scan/capturePrefs')>('@/scan/capturePrefs');
+  const { photoText } = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+
+  beforeEach(() => {
+    capture.setCapturePrefs({ framingHints: true, autoCapture: true });
+    synth.reset();
+  });
+
+  it.each([
+    ['framingHints', 'framingHintsOff', 'framingHintsOn'],
+    ['autoCapture', 'autoCaptureOff', 'autoCaptureOn'],
+  ] as const)('%s is on by default; each tap flips it, says the new state and keeps it', async (key, off, on) => {
+    await openSettings('fr');
+    const toggle = screen.getByRole('switch', { name: photoText('fr', key) });
+    expect(toggle.props.accessibilityState).toEqual({ checked: true });
+    fireEvent.press(toggle);
+    await settle();
+    expect(capture.getCapturePrefs()[key]).toBe(false);
+    expect(screen.getByRole('switch', { name: photoText('fr', key) }).props.accessibilityState).toEqual({ checked: false });
+    expect(JSON.parse(kv.peek(capture.CAPTURE_PREFS_KEY) as string)[key]).toBe(false);
+    fireEvent.press(screen.getByRole('switch', { name: photoText('fr', key) }));
+    await settle();
+    expect(capture.getCapturePrefs()[key]).toBe(true);
+    expect(spoken()).toEqual([photoText('fr', off), photoText('fr', on)]);
+    expect(haptics.calls).toEqual([]);
+  });
+
+  it('mirrors the switches in Arabic and stays out of the list of buttons', async () => {
+    await openSettings('ar');
+    const body = screen.getByRole('switch', { name: photoText('ar', 'autoCapture') }).children[0] as { props: { style?: unknown } };
+    expect(flat(body).flexDirection).toBe('row-reverse');
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).not.toContain(
+      photoText('ar', 'autoCapture'),
+    );
+  });
+});

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Language, SystemMessageKey } from '@/locales/keys';
 import { getStoredLanguage } from '@/locales/preferences';
 import { systemMessageText } from '@/locales/registry';
+import { adviceText } from '@/scan/photoConditions';
 import { ScanApiError, scanErrorText } from '@/scan/scanClient';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import type { PageActivity } from '@/speech/pageActivity';
@@ -56,8 +57,10 @@ export function useScanFailure({ activity, getLanguage }: ScanFailureDeps) {
         reason instanceof ScanApiError
           ? scanErrorText(code, reason.code)
           : systemMessageText(code, reason ?? 'genericError');
-      setFailure({ text, rtl: lang?.rtl ?? false });
-      swallow(speakInLanguage(text, code));
+      // The advice says what went wrong and what to change: said alone, it keeps the message short.
+      const advice = reason instanceof ScanApiError ? adviceText(code, reason.advice) : null;
+      setFailure({ text: advice ? `${text}\n${advice}` : text, rtl: lang?.rtl ?? false });
+      swallow(speakInLanguage(advice ?? text, code));
     },
     [activity, getLanguage],
   );

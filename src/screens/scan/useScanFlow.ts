@@ -43,6 +43,8 @@ export function useScanFlow({ activity, cameraRef, cameraGranted, requestCameraP
     preview: sending.preview,
     failure: failures.failure,
     dismissFailure: failures.dismissFailure,
+    /** A capture or upload is under way (read at the moment of asking). */
+    isBusy: sending.isBusy,
     offline: failures.offline,
     handleCapture: capture.handleCapture,
     handleUpload,

@@ -246,6 +246,13 @@ describe('fixed phrases', () => {
     expect(phrases.every((p) => p === p.trim() && p !== '')).toBe(true);
   });
 
+  it('holds every photo advice, framing hint and photo setting of the language, so none waits for the network', () => {
+    const phrases = s.phrasePacks.fixedPhrasesFor('ar');
+    const photo = Object.values(s.registry.getLocale('ar').photo);
+    expect(photo.filter((text) => !phrases.includes(text))).toEqual([]);
+    expect(phrases).toContain('اثبت مكانك.');
+  });
+
   it('leaves out the native name of a language that is not registered', () => {
     expect(s.phrasePacks.fixedPhrasesFor('qzz').slice(-1)).toEqual(['OK']);
   });
