@@ -6,6 +6,7 @@ import { detectLanguage, languagePercentage } from './text/language';
 import { splitSpeechSegments, type SpeechSegment } from './text/segments';
 import type { Translator } from './translate/service';
 import type { DocumentRef, LanguageAssessment, ScanResult } from '../../src/wire/types';
+import { uncertainRanges, type WordConfidence } from './text/uncertain';
 
 export type { DocumentRef, ScanResult };
 
@@ -55,7 +56,7 @@ export async function readPage(
   services: PageServices,
   originalText: string,
   targetLanguage: string,
-  options: { document?: DocumentRef; confidence: number; signal?: AbortSignal },
+  options: { document?: DocumentRef; confidence: number; signal?: AbortSignal; words?: WordConfidence[] },
 ): Promise<PageResult> {
   const detectedLanguage = detectLanguage(originalText);
   const percentage = languagePercentage(originalText, targetLanguage);
@@ -76,6 +77,7 @@ export async function readPage(
   }
   const confidence = translation.engine === null ? Math.min(options.confidence, 0.5) : options.confidence;
   const doc = options.document;
+  const uncertain = options.words ? uncertainRanges({ originalText, words: options.words, targetText }) : undefined;
   return {
     id: crypto.randomUUID(),
     createdAt: new Date().toISOString(),
@@ -96,5 +98,6 @@ export async function readPage(
     ...(doc ? { document: doc } : {}),
     pipeline: { languageAssessmentTarget: targetLanguage, targetLanguagePercentage: percentage },
     ...(translation.untranslated ? { untranslated: translation.untranslated } : {}),
+    ...(uncertain ? { uncertain } : {}),
   };
 }

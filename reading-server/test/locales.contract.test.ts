@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { A11Y_KEYS, NEXT_PAGE_KEYS, PHOTO_KEYS, PRIVACY_KEYS, SINGLE_TEXT_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { A11Y_KEYS, NEXT_PAGE_KEYS, PHOTO_KEYS, PRIVACY_KEYS, SINGLE_TEXT_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS, UNSURE_KEYS } from '@/locales/keys';
 
 import { newAppProcess } from './appClients';
 import { startServer, type Running } from './helpers';
@@ -29,6 +29,7 @@ describe('the shipped Swahili locale', () => {
     ['a11y', A11Y_KEYS],
     ['nextPage', NEXT_PAGE_KEYS],
     ['photo', PHOTO_KEYS],
+    ['unsure', UNSURE_KEYS],
   ])('has exactly the keys of the %s group, each with a text', (group, keys) => {
     expect(Object.keys(sw[group])).toEqual([...keys]);
     for (const key of keys) expect(String(sw[group][key]).trim()).not.toBe('');

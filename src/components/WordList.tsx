@@ -1,7 +1,8 @@
-import { memo, useMemo } from 'react';
+import { memo, useContext, useMemo } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { UnsureRangesContext, unsureTokenIndices } from '@/components/unsureMarks';
 import { useLatest } from '@/hooks/useLatest';
 import { highlightedSentence, joinsPrevious, sentenceStarts, spokenText, type WordToken } from '@/reading/wordTiming';
 
@@ -26,6 +27,8 @@ export type WordProps = {
   /** The word touches its neighbour in the text (no white space between): no gap on that side. */
   joinsBefore?: boolean;
   joinsAfter?: boolean;
+  /** The server was unsure of this word: a dashed line under it, drawn inside the slot. */
+  unsure?: boolean;
   onPosition?: WordPositionReporter;
 };
 
@@ -33,7 +36,7 @@ const HIDE_WORDS = Platform.OS === 'web';
 // A word this long may wrap inside the page: its lines start at the edge, like the page's own.
 const WRAPPING_WORD = 24;
 
-function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, onPosition }: WordProps) {
+function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, unsure, onPosition }: WordProps) {
   const onLayout = onPosition
     ? (event: LayoutChangeEvent) => onPosition(index, event.nativeEvent.layout.y)
     : undefined;
@@ -68,6 +71,7 @@ function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, 
       >
         {word}
       </Text>
+      {unsure ? <View testID={`unsure-${index}`} style={[styles.unsure, flushLeft && styles.unsureFlushLeft, flushRight && styles.unsureFlushRight]} /> : null}
     </View>
   );
 }
@@ -103,11 +107,12 @@ type BlockProps = {
   rtl: boolean;
   fontSize: number;
   lineHeight: number;
+  unsure: ReadonlySet<number>;
   onPosition?: WordPositionReporter;
 };
 
 // A fragment, not a view: the words of every block wrap as one flow in the box.
-function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, rtl, fontSize, lineHeight, onPosition }: BlockProps) {
+function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, rtl, fontSize, lineHeight, unsure, onPosition }: BlockProps) {
   const words = [];
   for (let index = from; index < to; index++) {
     const token = tokens[index];
@@ -124,6 +129,7 @@ function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, 
         lineHeight={lineHeight}
         joinsBefore={joinsPrevious(tokens, index)}
         joinsAfter={joinsPrevious(tokens, index + 1)}
+        unsure={unsure.has(index)}
         onPosition={onPosition}
       />,
     );
@@ -138,6 +144,8 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
   // Once per token list: a highlight step must not walk the whole page again.
   const starts = useMemo(() => sentenceStarts(tokens), [tokens]);
   const spoken = useMemo(() => spokenText(tokens), [tokens]);
+  const unsureRanges = useContext(UnsureRangesContext);
+  const unsure = useMemo(() => unsureTokenIndices(tokens, unsureRanges), [tokens, unsureRanges]);
   const sentence = highlightedSentence(starts, activeIndex, tokens.length, sentenceHighlight);
 
   // The words get one stable reporter, whatever the owner passes, so a new owner callback redraws nothing.
@@ -164,6 +172,7 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
         rtl={rtl}
         fontSize={fontSize}
         lineHeight={lineHeight}
+        unsure={unsure}
         onPosition={hasReporter ? report : undefined}
       />,
     );
@@ -206,4 +215,17 @@ const styles = StyleSheet.create({
   sentence: { backgroundColor: SENTENCE_BACKGROUND },
   active: { backgroundColor: ACTIVE_BACKGROUND, fontWeight: '800', borderRadius: 8 },
   rtlWord: { writingDirection: 'rtl' },
+  // Shape, not colour: a dashed line under the word, inside its slot, so no line break moves.
+  unsure: {
+    position: 'absolute',
+    left: 3,
+    right: 3,
+    bottom: 1,
+    height: 0,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: Palette.text,
+  },
+  unsureFlushLeft: { left: 0 },
+  unsureFlushRight: { right: 0 },
 });

@@ -123,6 +123,9 @@ export const PHOTO_KEYS = [
 /** The fields of `nextPage`, in order. */
 export const NEXT_PAGE_KEYS = ['question', 'yes', 'no'] as const;
 
+/** Said after a page with readings the server was unsure of: before a number, before a word, and last. */
+export const UNSURE_KEYS = ['number', 'word', 'check'] as const;
+
 /** The single texts of a locale, in field order. */
 export const SINGLE_TEXT_KEYS = [
   'scanFailure',
@@ -140,6 +143,7 @@ export type PrivacyKey = (typeof PRIVACY_KEYS)[number];
 export type NextPageKey = (typeof NEXT_PAGE_KEYS)[number];
 export type SingleTextKey = (typeof SINGLE_TEXT_KEYS)[number];
 export type PhotoKey = (typeof PHOTO_KEYS)[number];
+export type UnsureKey = (typeof UNSURE_KEYS)[number];
 
 /** The header of a locale. */
 export type Language = {
@@ -161,6 +165,7 @@ export type PrivacyTexts = Record<PrivacyKey, string>;
 export type A11yTexts = Record<A11yKey, string>;
 export type NextPageCopy = Record<NextPageKey, string>;
 export type PhotoTexts = Record<PhotoKey, string>;
+export type UnsureTexts = Record<UnsureKey, string>;
 
 /**
  * Every text of one language. Typed as exact records, so a locale literal that lacks a key or has
@@ -181,6 +186,7 @@ export type Locale = {
   untranslated: string;
   a11y: A11yTexts;
   photo: PhotoTexts;
+  unsure: UnsureTexts;
 };
 
 /** Two or three letters, then subtags of two to eight letters or digits. */

@@ -7,6 +7,7 @@ import {
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   baseOf,
   type A11yKey,
   type Language,
@@ -16,6 +17,7 @@ import {
   type PrivacyTexts,
   type SystemMessageKey,
   type UiKey,
+  type UnsureKey,
 } from '@/locales/keys';
 
 export { ENGLISH, BUILT_IN_LOCALES };
@@ -140,6 +142,7 @@ export function registerRemoteLocale(raw: unknown): Locale | null {
     untranslated: textOr(raw, 'untranslated', ENGLISH.untranslated),
     a11y: group(own(raw, 'a11y'), A11Y_KEYS, ENGLISH.a11y),
     photo: group(own(raw, 'photo'), PHOTO_KEYS, ENGLISH.photo),
+    unsure: group(own(raw, 'unsure'), UNSURE_KEYS, ENGLISH.unsure),
   };
   insert(locale);
   return locale;
@@ -169,6 +172,11 @@ export function systemMessageText(code: string | null | undefined, key: SystemMe
 /** A text of the photo help group (advice, framing hints, their settings rows). */
 export function photoText(code: string | null | undefined, key: PhotoKey): string {
   return pick(getLocale(code).photo, key);
+}
+
+/** A text of what is said after a page the server was unsure of. */
+export function unsureText(code: string | null | undefined, key: UnsureKey): string {
+  return pick(getLocale(code).unsure, key);
 }
 
 export function nextPageCopy(code?: string | null): NextPageCopy {

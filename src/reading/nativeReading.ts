@@ -2,6 +2,7 @@ import { speechLocale } from '@/locales/preferences';
 import * as speechSynth from '@/platform/speechSynth';
 import { SPEED_RATE, getReaderPrefs } from '@/reading/readerPrefs';
 import { utteranceRanges } from '@/reading/segmentation';
+import { spokenForm } from '@/reading/spokenForm';
 import { currentSentenceStart, nextSentenceStart, sentenceStarts, type WordToken } from '@/reading/wordTiming';
 import { oneShotGeneration } from '@/speech/oneShot';
 import { waitForSystemAudio } from '@/speech/systemAudio';
@@ -140,6 +141,10 @@ export function createNativeReading(initial: NativeReadingInput) {
     const rate = NATIVE_READING_RATE * (SPEED_RATE[getReaderPrefs().speed] ?? 1);
     const speakPart = (k: number) => {
       const part = parts[k];
+      const written = page.slice(part.start, part.end);
+      // Phone numbers and codes are handed over digit by digit; boundaries map back to the written words.
+      const form = spokenForm(written, code);
+      const said = form.text.length <= speechSynth.MAX_INPUT_LENGTH ? form : { text: written, toWritten: (i: number) => i };
       const id = ++utterance;
       // Only the utterance now being spoken counts: late reports of a replaced one change nothing.
       const isCurrent = () => utterance === id;
@@ -154,7 +159,7 @@ export function createNativeReading(initial: NativeReadingInput) {
         onBoundary: ({ charIndex }) => {
           if (!isCurrent()) return;
           started = true;
-          if (pageTokens.length > 0) setCurrent(tokenAtPosition(pageTokens, part.start + charIndex));
+          if (pageTokens.length > 0) setCurrent(tokenAtPosition(pageTokens, part.start + said.toWritten(charIndex)));
         },
         onDone: () => {
           if (!isCurrent()) return;
@@ -185,7 +190,7 @@ export function createNativeReading(initial: NativeReadingInput) {
       };
       ownSpeech = true;
       try {
-        speechSynth.speak(page.slice(part.start, part.end), options);
+        speechSynth.speak(said.text, options);
       } catch {
         // Left to the watchdog: a voice that cannot speak is a voice that did not start.
         ownSpeech = false;

@@ -3,6 +3,7 @@ import type { SpeechSegment } from '@/reading/segmentation';
 
 import { knownConditions, type PhotoCondition } from './photoConditions';
 import type { ScanResult } from './scanClient';
+import { cleanUncertain, type UncertainRange } from './uncertain';
 
 /** One recent page as stored: texts and segments, never the audio. */
 export type HistoryEntry = {
@@ -15,6 +16,8 @@ export type HistoryEntry = {
   segments?: SpeechSegment[];
   /** The page was read only in part: its advice is said again at the end of a replay. */
   advice?: PhotoCondition[];
+  /** The ranges of `text` the server was unsure of. */
+  uncertain?: UncertainRange[];
 };
 
 export const HISTORY_KEY = 'tallivo.history.v1';
@@ -52,7 +55,8 @@ function isEntry(value: unknown): value is HistoryEntry {
     optionalText(value.originalText) &&
     optionalText(value.detectedLanguage) &&
     (value.segments === undefined || (Array.isArray(value.segments) && value.segments.every(isSegment))) &&
-    (value.advice === undefined || Array.isArray(value.advice))
+    (value.advice === undefined || Array.isArray(value.advice)) &&
+    (value.uncertain === undefined || Array.isArray(value.uncertain))
   );
 }
 
@@ -96,7 +100,7 @@ export function loadHistory(): Promise<HistoryEntry[]> {
 /** The entry stored for a result, with its keys in the stored order; null when the result has nothing to keep. */
 export function historyEntryFor(result: ScanResult, now: Date = new Date()): HistoryEntry | null {
   if (!isRecord(result)) return null;
-  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source, advice } =
+  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source, advice, uncertain } =
     result;
   if (typeof targetText !== 'string' || targetText.trim() === '' || source === 'demo') return null;
   if (typeof id !== 'string' || typeof targetLanguage !== 'string') return null;
@@ -113,6 +117,8 @@ export function historyEntryFor(result: ScanResult, now: Date = new Date()): His
   }
   const known = knownConditions(advice);
   if (known.length > 0) entry.advice = known;
+  const unsure = cleanUncertain(uncertain, targetText);
+  if (unsure.length > 0) entry.uncertain = unsure;
   return entry;
 }
 
@@ -169,6 +175,8 @@ export function historyToScanResult(entry: HistoryEntry): ScanResult {
   if (entry.segments !== undefined) result.speechSegments = entry.segments;
   const advice = knownConditions(entry.advice);
   if (advice.length > 0) result.advice = advice;
+  const unsure = cleanUncertain(entry.uncertain, entry.text);
+  if (unsure.length > 0) result.uncertain = unsure;
   return result;
 }
 

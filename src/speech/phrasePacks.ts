@@ -1,4 +1,4 @@
-import { PHOTO_KEYS, PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales/keys';
+import { PHOTO_KEYS, PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS, UNSURE_KEYS } from '@/locales/keys';
 import { untranslatedNotices } from '@/locales/languageNames';
 import { findLanguage, supportedLanguages } from '@/locales/preferences';
 import {
@@ -11,6 +11,7 @@ import {
   supportSolvedText,
   systemMessageText,
   t,
+  unsureText,
 } from '@/locales/registry';
 import * as files from '@/platform/files';
 import { errorText, logEvent } from '@/server/clientLog';
@@ -207,6 +208,7 @@ export function fixedPhrasesFor(language: string): string[] {
   for (const notice of untranslatedNotices(language)) take(notice);
   // Photo advice and framing hints are said while the user waits on the camera: no network round trip.
   for (const key of PHOTO_KEYS) take(photoText(language, key));
+  for (const key of UNSURE_KEYS) take(unsureText(language, key));
   take('OK');
   take(findLanguage(language)?.native);
   return out;

@@ -53,6 +53,10 @@ export type PhotoCondition =
 
 export type LanguageAssessment = { languageAssessmentTarget: string; targetLanguagePercentage: number };
 
+/** What a reading is unsure of: a range of `targetText` (UTF-16, end exclusive) and what it holds. */
+export type UncertainKind = 'number' | 'amount' | 'date' | 'time' | 'phone' | 'word';
+export type UncertainRange = { start: number; end: number; kind: UncertainKind };
+
 /** One page read by the server. Optional fields may be missing from a page rebuilt from history. */
 export type ScanResult = {
   id: string;
@@ -77,6 +81,8 @@ export type ScanResult = {
   untranslated?: Untranslated;
   /** A photo read only in part (cut off, partly unreadable): what to change, most useful first. */
   advice?: PhotoCondition[];
+  /** Ranges of `targetText` the reading is unsure of, sorted, not overlapping; absent for text-layer documents. */
+  uncertain?: UncertainRange[];
 };
 
 /** Codes the reading server sends in the failure envelope. */

@@ -27,7 +27,8 @@ const RECOGNITION_HEIGHT = 48;
 
 /** `thickness`: the line's height across its own slant (the short side of its turned rectangle). */
 export type TextBox = { left: number; top: number; width: number; height: number; score: number; thickness?: number };
-export type LineReading = { text: string; confidence: number };
+/** `chars`: the probability (0–100) of each UTF-16 unit of `text`, from the peak of its CTC run; `charX`: where it lies, as a share of the line's width. */
+export type LineReading = { text: string; confidence: number; chars: number[]; charX: number[] };
 
 export type Detector = {
   /** Text line boxes in pixels of the picture. */
@@ -181,6 +182,8 @@ function createDetector(
       const [, steps, classes] = output.dims as number[];
       const probabilities = output.data as Float32Array;
       let text = '';
+      const chars: number[] = [];
+      const charX: number[] = [];
       let previous = 0;
       let sum = 0;
       let count = 0;
@@ -197,13 +200,24 @@ function createDetector(
         }
         // Greedy CTC: a repeat of the last symbol or the blank adds nothing.
         if (best !== 0 && best !== previous) {
-          text += keys[best] ?? '';
+          const symbol = keys[best] ?? '';
+          text += symbol;
+          for (let u = 0; u < symbol.length; u++) {
+            chars.push(100 * bestP);
+            charX.push((t + 0.5) / steps);
+          }
           sum += bestP;
           count++;
+        } else if (best !== 0 && bestP * 100 > (chars[chars.length - 1] ?? 100)) {
+          // A symbol held over several steps is as sure as its surest step.
+          for (let u = chars.length - (keys[best] ?? '').length; u < chars.length; u++) chars[u] = Math.max(chars[u], 100 * bestP);
         }
         previous = best;
       }
-      return { text: text.trim(), confidence: count === 0 ? 0 : (100 * sum) / count };
+      const lead = text.length - text.trimStart().length;
+      const trimmed = text.trim();
+      const kept = (list: number[]) => list.slice(lead, lead + trimmed.length);
+      return { text: trimmed, confidence: count === 0 ? 0 : (100 * sum) / count, chars: kept(chars), charX: kept(charX) };
     },
   };
 }

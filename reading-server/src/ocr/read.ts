@@ -19,6 +19,7 @@ import { arrange, hasColumns } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
 import { buildSheet, pageOfSheet, sheetLine, splitSheet, type Sheet } from './sheet';
+import { markSpoiled } from './spoiled';
 import { likelyScript, modelsFor, scriptOfOsd, scriptOfText, type Script } from './models';
 import type { OcrPage, OcrWord, Tesseract } from './tesseract';
 
@@ -46,12 +47,19 @@ const SOFT_FAIR_CONFIDENCE = 70;
 /** The share of the picture's text lines that must have given words for a fair reading to count. */
 const MIN_LINE_SHARE = 0.6;
 
+/** How sure the OCR was of one word of a reading: `start`/`end` are offsets into its text. */
+export type WordConfidence = { start: number; end: number; conf: number; chars?: number[]; spoiled?: boolean };
+
+/**
+ * `words`: the confidence of every word of `text`, in order. `advice`: for a photo, what made part
+ * of it hard to read (cut off, glare…), most useful first; absent when nothing.
+ */
 export type PictureReading = {
   text: string;
   confidence: number;
   script: Script | null;
   passes: number;
-  /** For a photo: what made part of it hard to read (cut off, glare…), most useful first; absent when nothing. */
+  words: WordConfidence[];
   advice?: PhotoCondition[];
 };
 
@@ -99,19 +107,52 @@ function usable(word: OcrWord): boolean {
   return word.conf >= 50 || /[\p{L}\p{N}]/u.test(word.text);
 }
 
-/** The page's text: a paragraph per line of the result, its lines joined. */
-export function textOfPage(page: OcrPage): string {
-  const paragraphs: string[] = [];
+type Spanned = { text: string; words: WordConfidence[] };
+
+function joinSpanned(left: Spanned, right: Spanned): Spanned {
+  const text = join(left.text, right.text);
+  const shift = text.length - right.text.length;
+  return { text, words: [...left.words, ...right.words.map((w) => ({ ...w, start: w.start + shift, end: w.end + shift }))] };
+}
+
+/** The page's text, a paragraph per line of the result, its lines joined; and where each word lies in it. */
+export function readingOfPage(page: OcrPage): Spanned {
+  const paragraphs: Spanned[] = [];
   for (const paragraph of page.paragraphs) {
-    let text = '';
+    let text: Spanned = { text: '', words: [] };
     for (const line of paragraph.lines) {
-      let lineText = '';
-      for (const word of line.words) if (usable(word)) lineText = join(lineText, word.text);
-      text = join(text, ARABIC.test(lineText) ? arabicPunctuation(lineText) : lineText);
+      let lineText: Spanned = { text: '', words: [] };
+      for (const word of line.words) {
+        if (!usable(word)) continue;
+        const chars = word.chars && word.chars.length === word.text.length ? { chars: word.chars } : {};
+        const spoiled = word.spoiled ? { spoiled: true } : {};
+        lineText = joinSpanned(lineText, { text: word.text, words: [{ start: 0, end: word.text.length, conf: word.conf, ...chars, ...spoiled }] });
+      }
+      // One unit for another: the offsets hold.
+      if (ARABIC.test(lineText.text)) lineText = { ...lineText, text: arabicPunctuation(lineText.text) };
+      text = joinSpanned(text, lineText);
     }
-    if (text.trim() !== '') paragraphs.push(text.trim());
+    const lead = text.text.length - text.text.trimStart().length;
+    const trimmed = text.text.trim();
+    if (trimmed === '') continue;
+    const words = text.words
+      .map((w) => ({ ...w, start: w.start - lead, end: w.end - lead }))
+      .filter((w) => w.start >= 0 && w.end <= trimmed.length);
+    paragraphs.push({ text: trimmed, words });
   }
-  return paragraphs.join('\n');
+  let all: Spanned = { text: '', words: [] };
+  for (const paragraph of paragraphs) {
+    const shift = all.text === '' ? 0 : all.text.length + 1;
+    all = {
+      text: all.text === '' ? paragraph.text : `${all.text}\n${paragraph.text}`,
+      words: [...all.words, ...paragraph.words.map((w) => ({ ...w, start: w.start + shift, end: w.end + shift }))],
+    };
+  }
+  return all;
+}
+
+export function textOfPage(page: OcrPage): string {
+  return readingOfPage(page).text;
 }
 
 function assess(page: OcrPage, image: Gray, models: string[]): Pass {
@@ -209,7 +250,7 @@ async function readChinese(cv: Cv, detector: Detector, sheet: Sheet): Promise<Oc
     const found = await detector.recogniseChinese(cv, sheetLine(sheet, line));
     if (!found) return null;
     if (found.text !== '') {
-      words.push({ text: found.text, conf: found.confidence, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
+      words.push({ text: found.text, conf: found.confidence, chars: found.chars, charX: found.charX, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
     } else {
       words.push({ text: '', conf: 0, left: 0, top: line.top, width: 0, height: 0 });
     }
@@ -411,7 +452,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       best = better(best, whole);
     }
 
-    const text = textOfPage(best.page);
+    markSpoiled(best.page, best.image);
+    const { text, words } = readingOfPage(best.page);
     const coverage = lineCoverage(best);
     if (text === '' || !readable(best, soft)) {
       // Nothing worth reading: on a soft picture another photo may do; on a sharp one there is no text.
@@ -425,6 +467,7 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       confidence: Math.round(best.confidence) / 100,
       script: scriptOfText(text),
       passes,
+      words,
       ...(advice.length > 0 ? { advice } : {}),
     };
   } catch (error) {

@@ -5,7 +5,21 @@ import zlib from 'node:zlib';
 
 import type { Limiter } from './limit';
 
-export type OcrWord = { text: string; conf: number; left: number; top: number; width: number; height: number };
+/**
+ * `chars`: one confidence (0–100) per UTF-16 unit of `text`, when the recogniser gives them, and
+ * `charX` where each lies as a share of the box's width; `spoiled`: the picture shows damage there.
+ */
+export type OcrWord = {
+  text: string;
+  conf: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  chars?: number[];
+  charX?: number[];
+  spoiled?: boolean;
+};
 export type OcrLine = { words: OcrWord[] };
 export type OcrParagraph = { lines: OcrLine[] };
 export type OcrPage = { paragraphs: OcrParagraph[]; words: OcrWord[] };

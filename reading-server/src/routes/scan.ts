@@ -253,7 +253,8 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera', advice: picture.advice },
           'photo read',
         );
-        const result = await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal });
+        const options = { confidence: picture.confidence, signal: gone.signal, words: picture.words };
+        const result = await readPage(deps.services, picture.text, target, options);
         return { result: picture.advice ? { ...result, advice: picture.advice } : result };
       }
       if (extracted.kind === 'scannedPdf') {

@@ -7,6 +7,7 @@ import type { TimedMark } from './alignment';
 import { wordOffsets } from './alignment';
 import { audioSeconds, joinAudio } from './audio';
 import { marksOfWords, synthesizeOverSocket } from './azureSocket';
+import { digitGroups, spacedDigits, ssmlOf } from './sayAs';
 import { espeakVoice, googleLanguage, voiceFor } from './voices';
 import type { VoiceClip as WireVoiceClip, VoiceProvider } from '../../../src/wire/types';
 
@@ -37,10 +38,6 @@ export type SpeechEngine = {
 
 type Fetch = typeof fetch;
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
-}
-
 async function audioOf(response: Response, what: string): Promise<Buffer> {
   if (!response.ok) throw new Error(`${what}: HTTP ${response.status}`);
   const audio = Buffer.from(await response.arrayBuffer());
@@ -51,13 +48,14 @@ async function audioOf(response: Response, what: string): Promise<Buffer> {
 /** SSML with a mark before every word, named by the word's offset in the text. */
 export function markedSsml(text: string): string {
   const offsets = wordOffsets(text);
+  const groups = digitGroups(text);
   let out = '<speak>';
   let at = 0;
   for (const offset of offsets) {
-    out += `${escapeXml(text.slice(at, offset))}<mark name="${offset}"/>`;
+    out += `${ssmlOf(text, at, offset, groups)}<mark name="${offset}"/>`;
     at = offset;
   }
-  return `${out}${escapeXml(text.slice(at))}</speak>`;
+  return `${out}${ssmlOf(text, at, text.length, groups)}</speak>`;
 }
 
 // Google takes at most 5000 bytes of input, the SSML marks included.
@@ -124,7 +122,7 @@ export function azureEngine(config: { key: string; url: string; socketUrl?: stri
       if (!voice) throw new Error(`azure: no voice for ${language}`);
       const ssml =
         `<speak version="1.0" xmlns="http://www.w3.org/2001/10/synthesis" xml:lang="${voice.locale}">` +
-        `<voice name="${voice.neural}">${escapeXml(text)}</voice></speak>`;
+        `<voice name="${voice.neural}">${ssmlOf(text)}</voice></speak>`;
       if (config.socketUrl) {
         try {
           const { audio, words } = await synthesizeOverSocket({ key: config.key, url: config.socketUrl }, ssml, AZURE_FORMAT, signal);
@@ -169,7 +167,7 @@ export function edgeEngine(config: { url: string; apiKey: string }, fetchImpl: F
       const response = await fetchImpl(`${config.url}/v1/audio/speech`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: 'tts-1', input: text, voice: voice.neural, response_format: 'mp3' }),
+        body: JSON.stringify({ model: 'tts-1', input: spacedDigits(text), voice: voice.neural, response_format: 'mp3' }),
         signal,
       });
       return { audio: await audioOf(response, 'edge'), mimeType: 'audio/mpeg', voice: voice.neural };
@@ -218,7 +216,7 @@ export function espeakEngine(command: string): SpeechEngine {
         .map((start, i) => ({ start, text: text.slice(start, starts[i + 1] ?? text.length) }))
         .filter((s) => s.text.trim() !== '');
       const clips: Buffer[] = [];
-      for (const sentence of sentences) clips.push(await espeakOnce(command, voice, sentence.text.trim(), signal));
+      for (const sentence of sentences) clips.push(await espeakOnce(command, voice, spacedDigits(sentence.text.trim()), signal));
       const marks: TimedMark[] = [];
       let seconds = 0;
       sentences.forEach((sentence, i) => {

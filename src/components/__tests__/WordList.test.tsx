@@ -1,3 +1,4 @@
+import { UnsureRangesContext } from '@/components/unsureMarks';
 import { WordList, type WordListProps } from '@/components/WordList';
 import { textMetrics, type ReaderTextSize } from '@/reading/readerPrefs';
 import { tokenize } from '@/reading/wordTiming';
@@ -151,5 +152,35 @@ describe('scripts written without spaces', () => {
     render(list({ tokens }));
     expect(tokens.slice(1).map((_, i) => gapAfter(i) > 0)).toEqual(gaps);
     expect(screen.getByTestId('word-box').props.accessibilityLabel).toBe(said);
+  });
+});
+
+describe('unsure words', () => {
+  // "two three." and "Eight" are unsure: ranges over part of a word mark the whole word.
+  const ranges = [
+    { start: TEXT.indexOf('two'), end: TEXT.indexOf('three') + 3, kind: 'number' as const },
+    { start: TEXT.indexOf('Eight') + 1, end: TEXT.indexOf('Eight') + 2, kind: 'word' as const },
+  ];
+
+  function withRanges(props: Partial<WordListProps> = {}) {
+    return <UnsureRangesContext.Provider value={ranges}>{list(props)}</UnsureRangesContext.Provider>;
+  }
+
+  it('get a dashed line inside their slot, not a colour, and only they do', () => {
+    render(withRanges({ activeIndex: 1 }));
+    const marked = screen.getAllByTestId(/^unsure-\d+$/).map((mark) => mark.props.testID);
+    expect(marked).toEqual(['unsure-1', 'unsure-2', 'unsure-7']);
+    const mark = flatStyle(screen.getByTestId('unsure-7'));
+    expect(mark).toMatchObject({ position: 'absolute', borderStyle: 'dashed' });
+    // The highlight still works on a marked word.
+    expect(highlightPattern()).toBe('sAs......');
+  });
+
+  it('do not move any word: the marks are drawn out of the flow', () => {
+    const plain = render(list());
+    const before = words().map((w) => JSON.stringify(flatStyle(w)));
+    plain.unmount();
+    render(withRanges());
+    expect(words().map((w) => JSON.stringify(flatStyle(w)))).toEqual(before);
   });
 });

@@ -7,6 +7,7 @@ import {
   PRIVACY_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   type Language,
 } from '@/locales/keys';
 import { getLocale } from '@/locales/registry';
@@ -66,6 +67,7 @@ describe('built-in locales', () => {
       expect(Object.keys(locale.nextPage)).toEqual([...NEXT_PAGE_KEYS]);
       expect(Object.keys(locale.a11y)).toEqual([...A11Y_KEYS]);
       expect(Object.keys(locale.photo)).toEqual([...PHOTO_KEYS]);
+      expect(Object.keys(locale.unsure)).toEqual([...UNSURE_KEYS]);
       expect(incompleteTexts(locale)).toEqual([]);
       for (const [, text] of textsOf(locale)) expect(text).toBe((text as string).trim());
     },

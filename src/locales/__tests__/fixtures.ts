@@ -6,6 +6,7 @@ import {
   SINGLE_TEXT_KEYS,
   SYSTEM_MESSAGE_KEYS,
   UI_KEYS,
+  UNSURE_KEYS,
   type Locale,
 } from '@/locales/keys';
 
@@ -23,6 +24,7 @@ export const LOCALE_FIELDS = [
   'untranslated',
   'a11y',
   'photo',
+  'unsure',
 ];
 
 export const META_FIELDS = ['code', 'english', 'native', 'flag', 'rtl', 'speechLocale', 'deviceVoice'];
@@ -34,6 +36,7 @@ const GROUPS = [
   ['nextPage', NEXT_PAGE_KEYS],
   ['a11y', A11Y_KEYS],
   ['photo', PHOTO_KEYS],
+  ['unsure', UNSURE_KEYS],
 ] as const;
 
 /** Every text of a locale as [path, text], in field order; "ui.menuVoice", "goodbye", … */
@@ -79,5 +82,6 @@ export function fullRemoteRecord(code: string, prefix = 'sw '): Record<string, u
     untranslated: `${prefix}untranslated {language}`,
     a11y: group(A11Y_KEYS),
     photo: group(PHOTO_KEYS),
+    unsure: group(UNSURE_KEYS),
   };
 }

@@ -130,4 +130,9 @@ export const en: Locale = {
     autoCaptureOn: 'Automatic photo is on. The photo is taken when the page is right.',
     autoCaptureOff: 'Automatic photo is off. Press the button to take the photo.',
   },
+  unsure: {
+    number: 'I am not sure I read this number correctly:',
+    word: 'I am not sure I read this word correctly:',
+    check: 'Please ask someone to check it.',
+  },
 };

@@ -130,4 +130,9 @@ export const es419: Locale = {
     autoCaptureOn: 'La foto automática está activada. La foto se toma cuando la página está bien.',
     autoCaptureOff: 'La foto automática está desactivada. Presione el botón para tomar la foto.',
   },
+  unsure: {
+    number: 'No tengo la certeza de haber leído bien este número:',
+    word: 'No tengo la certeza de haber leído bien esta palabra:',
+    check: 'Por favor, pida a alguien que lo revise.',
+  },
 };

@@ -133,4 +133,9 @@ export const fr: Locale = {
     autoCaptureOn: 'La photo automatique est activée. La photo est prise quand la page est bien placée.',
     autoCaptureOff: 'La photo automatique est désactivée. Appuyez sur le bouton pour prendre la photo.',
   },
+  unsure: {
+    number: `Je n’ai pas la certitude d’avoir bien lu ce nombre${NBSP}:`,
+    word: `Je n’ai pas la certitude d’avoir bien lu ce mot${NBSP}:`,
+    check: `Demandez à quelqu’un de le vérifier, s’il vous plaît.`,
+  },
 };

@@ -130,4 +130,9 @@ export const id: Locale = {
     autoCaptureOn: 'Foto otomatis menyala. Foto diambil saat halaman sudah pas.',
     autoCaptureOff: 'Foto otomatis mati. Tekan tombol untuk mengambil foto.',
   },
+  unsure: {
+    number: 'Saya tidak yakin sudah membaca angka ini dengan benar:',
+    word: 'Saya tidak yakin sudah membaca kata ini dengan benar:',
+    check: 'Mohon minta seseorang untuk memeriksanya.',
+  },
 };

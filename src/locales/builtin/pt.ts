@@ -130,4 +130,9 @@ export const pt: Locale = {
     autoCaptureOn: 'A foto automática está ligada. A foto é tirada quando a página estiver certa.',
     autoCaptureOff: 'A foto automática está desligada. Aperte o botão para tirar a foto.',
   },
+  unsure: {
+    number: 'Não tenho certeza se li este número corretamente:',
+    word: 'Não tenho certeza se li esta palavra corretamente:',
+    check: 'Por favor, peça a alguém para conferir.',
+  },
 };

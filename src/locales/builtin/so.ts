@@ -130,4 +130,9 @@ export const so: Locale = {
     autoCaptureOn: 'Sawirka iskiis ah waa shidan yahay. Sawirka waa la qaadayaa marka boggu si fiican u dhigan yahay.',
     autoCaptureOff: 'Sawirka iskiis ah waa dansan yahay. Riix badhanka si aad sawirka u qaaddo.',
   },
+  unsure: {
+    number: 'Ma hubo inaan lambarkan si sax ah u akhriyay:',
+    word: 'Ma hubo inaan eraygan si sax ah u akhriyay:',
+    check: 'Fadlan qof kale ka codso inuu hubiyo.',
+  },
 };

@@ -130,4 +130,9 @@ export const tl: Locale = {
     autoCaptureOn: 'Nakabukas ang kusang pagkuha ng litrato. Kukunin ang litrato kapag maayos na ang pahina.',
     autoCaptureOff: 'Nakasara ang kusang pagkuha ng litrato. Pindutin ang button para kumuha ng litrato.',
   },
+  unsure: {
+    number: 'Hindi ako sigurado kung tama ang pagkabasa ko sa numerong ito:',
+    word: 'Hindi ako sigurado kung tama ang pagkabasa ko sa salitang ito:',
+    check: 'Pakisuyong ipasuri ito sa ibang tao.',
+  },
 };

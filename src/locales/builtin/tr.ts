@@ -130,4 +130,9 @@ export const tr: Locale = {
     autoCaptureOn: 'Otomatik fotoğraf açık. Sayfa doğru durduğunda fotoğraf kendiliğinden çekilir.',
     autoCaptureOff: 'Otomatik fotoğraf kapalı. Fotoğrafı çekmek için düğmeye basın.',
   },
+  unsure: {
+    number: 'Bu sayıyı doğru okuduğumdan emin değilim:',
+    word: 'Bu kelimeyi doğru okuduğumdan emin değilim:',
+    check: 'Lütfen birinden bunu kontrol etmesini isteyin.',
+  },
 };

@@ -131,4 +131,9 @@ export const zhHans: Locale = {
     autoCaptureOn: '自动拍照已打开。纸页放好时会自动拍照。',
     autoCaptureOff: '自动拍照已关闭。请按按钮拍照。',
   },
+  unsure: {
+    number: '我不确定这个数字读得对不对：',
+    word: '我不确定这个词读得对不对：',
+    check: '请找人帮您核对一下。',
+  },
 };

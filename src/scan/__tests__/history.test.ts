@@ -189,6 +189,19 @@ describe('rebuilding and handing over', () => {
     expect(rebuilt).not.toHaveProperty('document');
   });
 
+  it('keeps the unsure ranges of a page through storing and replaying it, and drops broken ones', async () => {
+    const m = freshModules();
+    const text = 'Llame al 0207 946 0381 hoy.';
+    await m.history.addToHistory(
+      result('u', text, { uncertain: [{ start: 9, end: 22, kind: 'phone' }, { start: 20, end: 99, kind: 'number' }] }),
+    );
+    const [entry] = await m.history.loadHistory();
+    expect(entry.uncertain).toEqual([{ start: 9, end: 22, kind: 'phone' }]);
+    expect(m.history.historyToScanResult(entry).uncertain).toEqual([{ start: 9, end: 22, kind: 'phone' }]);
+    // A stored list with a range that no longer fits its text replays without it.
+    expect(m.history.historyToScanResult({ ...entry, uncertain: [{ start: 9, end: 80, kind: 'phone' }] })).not.toHaveProperty('uncertain');
+  });
+
   it('hands over only the last opened entry, once', () => {
     const m = freshModules();
     expect(m.history.takePendingHistoryResult()).toBeNull();

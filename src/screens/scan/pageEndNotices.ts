@@ -2,6 +2,7 @@ import { adviceText } from '@/scan/photoConditions';
 import type { ScanResult } from '@/scan/scanClient';
 import { speakInLanguage } from '@/speech/oneShot';
 
+import { unsureNotice } from './unsureNotice';
 import { listenerLanguageOf } from './untranslatedNotice';
 
 /** A piece of a notice said in its own language (a number in the page's voice, say). */
@@ -18,7 +19,7 @@ export type PageEndNotice = (result: ScanResult, listener: string) => string | N
 export const retakeAdvice: PageEndNotice = (result, listener) => adviceText(listener, result.advice);
 
 /** The notices in the order they are said. */
-export const PAGE_END_NOTICES: readonly PageEndNotice[] = [retakeAdvice];
+export const PAGE_END_NOTICES: readonly PageEndNotice[] = [unsureNotice, retakeAdvice];
 
 /** What to say at the end of this page, in order, as parts with their languages; empty for nothing. */
 export function pageEndParts(result: ScanResult): NoticePart[] {

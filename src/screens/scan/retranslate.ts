@@ -1,5 +1,6 @@
 import type { ScanResult } from '@/scan/scanClient';
 import { translateText } from '@/scan/translationClient';
+import { cleanUncertain, remapUncertain } from '@/scan/uncertain';
 
 /**
  * The shown result in another target language, or null when no translation came.
@@ -24,6 +25,10 @@ export async function retranslateResult(result: ScanResult, targetLanguage: stri
   };
   if (translation.untranslated) next.untranslated = translation.untranslated;
   else delete next.untranslated;
+  // The unsure numbers follow their digits into the new text; unsure words cannot be followed.
+  const unsure = remapUncertain(cleanUncertain(result.uncertain, result.targetText), result.targetText, translation.text);
+  if (unsure.length > 0) next.uncertain = unsure;
+  else delete next.uncertain;
   return next;
 }
 

@@ -1,0 +1,148 @@
+/**
+ * `npm run bench:unsure`: how often the server marks a reading as unsure. Letters with a phone
+ * number, an amount, a date and a time are made at run time in five languages, photographed clean
+ * or with two digits of one number spoiled (a blot, a fold line, a blur patch), and sent through
+ * POST /scan. Clean pages may carry at most one unsure range per ten pages; the spoiled number
+ * must be marked on at least nine pages of ten. Exits non-zero outside either bound.
+ *
+ * BENCH_PAGES (per language and kind, default 12), BENCH_LANGUAGES (comma list), BENCH_AT_ONCE.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { NUMBER_LANGUAGES, numberPage, SMUDGES, type NumberLanguage } from '../test/numberPages';
+import { photo } from '../test/photos';
+import { registerDevice, startBenchServer } from './server';
+
+const PAGES = Number(process.env.BENCH_PAGES ?? 12);
+const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 4);
+const LANGUAGES = (process.env.BENCH_LANGUAGES?.split(',') ?? NUMBER_LANGUAGES) as NumberLanguage[];
+const MAX_CLEAN_RANGES_PER_PAGE = 0.1;
+const MIN_HIT_RATE = 0.9;
+
+type Range = { start: number; end: number; kind: string };
+type Scanned = { text: string; uncertain: Range[] } | { failed: string };
+
+async function scan(url: string, token: string, jpeg: Buffer, language: string): Promise<Scanned> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'page.jpg');
+  form.append('clientVersion', 'bench');
+  form.append('locale', language);
+  form.append('targetLanguage', language);
+  form.append('source', 'camera');
+  const response = await fetch(`${url}/scan`, {
+    method: 'POST',
+    headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': language },
+    body: form,
+  });
+  const json = (await response.json()) as { success?: boolean; code?: string; result?: { targetText: string; uncertain?: Range[] } };
+  if (!response.ok || json.success === false || !json.result) return { failed: json.code ?? String(response.status) };
+  return { text: json.result.targetText, uncertain: json.result.uncertain ?? [] };
+}
+
+function digitsOf(text: string): string {
+  return (text.match(/\d/g) ?? []).join('');
+}
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let previous = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const kept = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, previous + (a[i - 1] === b[j - 1] ? 0 : 1));
+      previous = kept;
+    }
+  }
+  return row[b.length];
+}
+
+/** Whether a range stands for the spoiled number: its digits are that number's, give or take the two spoiled ones. */
+function marksNumber(text: string, range: Range, number: string): boolean {
+  if (range.kind === 'word') return false;
+  const found = digitsOf(text.slice(range.start, range.end));
+  const wanted = digitsOf(number);
+  return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+}
+
+type Case = { language: NumberLanguage; seed: number; smudge?: (typeof SMUDGES)[number] };
+type Outcome = { c: Case; scanned: Scanned; smudged?: string; hit?: boolean; printed: string };
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-bench-unsure-'));
+  const port = 3900 + Math.floor(Math.random() * 80);
+  const { child, url } = await startBenchServer(dataDir, port, { TALLIVO_OCR_CONCURRENCY: String(AT_ONCE) });
+  const started = Date.now();
+  try {
+    const token = await registerDevice(url, 'unsure');
+    const cases: Case[] = [];
+    for (const language of LANGUAGES) {
+      for (let i = 0; i < PAGES; i++) cases.push({ language, seed: 1000 + i });
+      for (let i = 0; i < PAGES; i++) cases.push({ language, seed: 2000 + i, smudge: SMUDGES[i % SMUDGES.length] });
+    }
+    const outcomes: Outcome[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < cases.length) {
+        const c = cases[next++];
+        const page = await numberPage(c.language, c.seed, c.smudge);
+        const jpeg = await photo(page.page, 'clean', { seed: c.seed });
+        const scanned = await scan(url, token, jpeg, c.language);
+        const outcome: Outcome = { c, scanned, printed: page.text };
+        if (page.smudged) {
+          outcome.smudged = page.smudged.text;
+          outcome.hit = 'text' in scanned && scanned.uncertain.some((r) => marksNumber(scanned.text, r, page.smudged!.text));
+        }
+        outcomes.push(outcome);
+        if (process.env.BENCH_VERBOSE) {
+          const ranges = 'text' in scanned ? scanned.uncertain.map((r) => `${r.kind}:${JSON.stringify(scanned.text.slice(r.start, r.end))}`).join(' ') : scanned.failed;
+          console.log(`${c.language} ${c.seed} ${c.smudge ?? 'clean'} ${outcome.smudged ?? ''} hit=${outcome.hit ?? '-'} → ${ranges}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: AT_ONCE }, worker));
+
+    let failed = false;
+    console.log('\nlanguage  clean pages  ranges/page  false alarms/page  smudged pages  hit rate  (blot fold blur)');
+    for (const language of LANGUAGES) {
+      const clean = outcomes.filter((o) => o.c.language === language && !o.c.smudge);
+      const smudged = outcomes.filter((o) => o.c.language === language && o.c.smudge);
+      const cleanRead = clean.filter((o) => 'text' in o.scanned);
+      const ranges = cleanRead.reduce((n, o) => n + ('text' in o.scanned ? o.scanned.uncertain.length : 0), 0);
+      // A false alarm marks what was printed and read right; a range over a misreading is a catch.
+      const falseAlarms = cleanRead.reduce((n, o) => {
+        if (!('text' in o.scanned)) return n;
+        const { text, uncertain } = o.scanned;
+        return n + uncertain.filter((r) => o.printed.includes(text.slice(r.start, r.end))).length;
+      }, 0);
+      const hits = smudged.filter((o) => o.hit).length;
+      const per = (kind: string) => {
+        const of = smudged.filter((o) => o.c.smudge === kind);
+        return `${of.filter((o) => o.hit).length}/${of.length}`;
+      };
+      const rangeRate = cleanRead.length === 0 ? 1 : ranges / cleanRead.length;
+      const hitRate = smudged.length === 0 ? 0 : hits / smudged.length;
+      const unread = clean.length - cleanRead.length;
+      console.log(
+        `${language.padEnd(8)}  ${String(clean.length).padStart(11)}  ${rangeRate.toFixed(2).padStart(11)}  ${(cleanRead.length ? falseAlarms / cleanRead.length : 0).toFixed(2).padStart(17)}  ${String(smudged.length).padStart(13)}  ${(100 * hitRate).toFixed(0).padStart(7)}%  (${per('blot')} ${per('fold')} ${per('blur')})${unread ? `  ${unread} clean pages not read` : ''}`,
+      );
+      if (rangeRate > MAX_CLEAN_RANGES_PER_PAGE || hitRate < MIN_HIT_RATE || unread > 0) failed = true;
+    }
+    console.log(`\n${outcomes.length} photos in ${((Date.now() - started) / 1000).toFixed(0)} s, ${AT_ONCE} at once; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`bounds: at most ${MAX_CLEAN_RANGES_PER_PAGE} ranges per clean page, at least ${100 * MIN_HIT_RATE}% of spoiled numbers marked`);
+    if (failed) {
+      console.log('OUTSIDE THE BOUNDS');
+      process.exitCode = 1;
+    }
+  } finally {
+    child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

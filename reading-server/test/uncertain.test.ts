@@ -1,0 +1,98 @@
+import { asciiDigits, findNumbers, uncertainRanges, type WordConfidence } from '../src/text/uncertain';
+
+/** The OCR words of a text, every word at `conf` unless listed in `low`. */
+function wordsOf(text: string, low: Record<string, number> = {}, conf = 94): WordConfidence[] {
+  return [...text.matchAll(/\S+/gu)].map((m) => ({ start: m.index ?? 0, end: (m.index ?? 0) + m[0].length, conf: low[m[0]] ?? conf }));
+}
+
+const kinds = (text: string) => findNumbers(text).map((n) => [text.slice(n.start, n.end), n.kind]);
+
+describe('numbers of a text', () => {
+  it.each([
+    ['Call us on 0161 555 0192 today.', [['0161 555 0192', 'phone']]],
+    ['Llame al +34 912 345 678, por favor.', [['+34 912 345 678', 'phone']]],
+    ['Call 877-119-8262 or (020) 7946 0958.', [['877-119-8262', 'phone'], ['(020) 7946 0958', 'phone']]],
+    ['Please pay £2,480.00 by 30/11/2026.', [['2,480.00', 'amount'], ['30/11/2026', 'date']]],
+    ['Pague 2.480,50 € antes del 30-11-2026.', [['2.480,50', 'amount'], ['30-11-2026', 'date']]],
+    ['The appointment is at 10:30 on 2026-11-30.', [['10:30', 'time'], ['2026-11-30', 'date']]],
+    ['Come at 9.30 am with 3 photos.', [['9.30', 'time'], ['3', 'number']]],
+    ['Reference 2026118877331, room 12.', [['2026118877331', 'number'], ['12', 'number']]],
+    ['between 9 and 11 in the morning', [['9', 'number'], ['11', 'number']]],
+    ['on 24 March 2026', [['24', 'number'], ['2026', 'number']]],
+    ['يرجى دفع ٢٤٨٠ درهم قبل ٣٠/١١/٢٠٢٦', [['٢٤٨٠', 'amount'], ['٣٠/١١/٢٠٢٦', 'date']]],
+    ['कृपया ₹9,808.24 जमा करें, 16:10 बजे', [['9,808.24', 'amount'], ['16:10', 'time']]],
+    ['请于2026年11月30日10:30到达，电话0126 087 6679。', [['2026年11月30日', 'date'], ['10:30', 'time'], ['0126 087 6679', 'phone']]],
+  ])('%s', (text, expected) => {
+    expect(kinds(text)).toEqual(expected);
+  });
+
+  it('reads the digits of every script as ASCII digits', () => {
+    expect(asciiDigits('٠١٦١ ۵۵۵ ०१९२ １２')).toBe('0161555019212');
+  });
+});
+
+describe('uncertain ranges', () => {
+  const page = 'Call us on 0207 946 0381 before Friday.\nPlease pay £2,480.00 by 30/11/2026 at 10:30.';
+
+  it('marks nothing on a clean reading', () => {
+    expect(uncertainRanges({ originalText: page, words: wordsOf(page), targetText: page })).toEqual([]);
+  });
+
+  it('marks a whole phone number when one of its groups is doubtful, and keeps the offsets on an untranslated page', () => {
+    const ranges = uncertainRanges({ originalText: page, words: wordsOf(page, { '946': 41 }), targetText: page });
+    expect(ranges).toEqual([{ start: 11, end: 24, kind: 'phone' }]);
+    expect(page.slice(11, 24)).toBe('0207 946 0381');
+  });
+
+  it('marks a number whose picture showed damage even when the OCR was sure', () => {
+    const words = wordsOf(page).map((w) => (page.slice(w.start, w.end) === '10:30.' ? { ...w, spoiled: true } : w));
+    const [range] = uncertainRanges({ originalText: page, words, targetText: page });
+    expect(page.slice(range.start, range.end)).toBe('10:30');
+    expect(range.kind).toBe('time');
+  });
+
+  it('finds an unsure number again in the translation by its digits; an unsure word is dropped there', () => {
+    const translated = 'Llámenos al 0207 946 0381 antes del viernes.\nPague 2.480,00 £ antes del 30/11/2026 a las 10:30.';
+    const words = wordsOf(page, { '£2,480.00': 30, 'Friday.': 5, '10:30.': 55 });
+    const ranges = uncertainRanges({ originalText: page, words, targetText: translated });
+    expect(ranges.map((r) => [translated.slice(r.start, r.end), r.kind])).toEqual([
+      ['2.480,00', 'amount'],
+      ['10:30', 'time'],
+    ]);
+    // Untranslated, the word stays marked.
+    const same = uncertainRanges({ originalText: page, words, targetText: page });
+    expect(same.map((r) => page.slice(r.start, r.end))).toEqual(['Friday', '£2,480.00', '10:30']);
+  });
+
+  it('picks the same occurrence when a number appears twice, and drops a number the translation lost', () => {
+    const text = 'Room 12, then room 12 again, code 4471.';
+    const words = wordsOf(text, { 'again,': 94 }).map((w, i) => (i === 4 || i === 7 ? { ...w, conf: 20 } : w));
+    const target = 'Sala 12, luego la sala 12 otra vez.';
+    const ranges = uncertainRanges({ originalText: text, words, targetText: target });
+    expect(ranges).toEqual([{ start: 23, end: 25, kind: 'number' }]);
+  });
+
+  it('uses character confidences where the recogniser gave them (Chinese lines)', () => {
+    const text = '请拨打0126 087 6679联系我们。';
+    const chars = [...text].map(() => 95);
+    chars[7] = 40;
+    const words: WordConfidence[] = [{ start: 0, end: text.length, conf: 90, chars }];
+    const ranges = uncertainRanges({ originalText: text, words, targetText: text });
+    expect(ranges).toEqual([{ start: 3, end: 16, kind: 'phone' }]);
+    chars[7] = 95;
+    chars[18] = 5;
+    expect(uncertainRanges({ originalText: text, words, targetText: text })).toEqual([{ start: 18, end: 19, kind: 'word' }]);
+  });
+
+  it('marks what the page finding saw poorly, as ranges that never overlap', () => {
+    const ranges = uncertainRanges({ originalText: page, words: wordsOf(page), targetText: page, suspect: [{ start: 0, end: 30 }] });
+    expect(ranges.map((r) => [page.slice(r.start, r.end), r.kind])).toEqual([
+      ['Call', 'word'],
+      ['us', 'word'],
+      ['on', 'word'],
+      ['0207 946 0381', 'phone'],
+      ['before', 'word'],
+    ]);
+    for (let i = 1; i < ranges.length; i++) expect(ranges[i].start).toBeGreaterThanOrEqual(ranges[i - 1].end);
+  });
+});
