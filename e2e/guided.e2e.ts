@@ -95,7 +95,7 @@ for (const [name, locale, texts, letter] of [
       page = await startUser(locale, texts);
     });
 
-    it('hears the cut-off hint, "Hold still.", then the page', { timeout: STEP_MS }, async () => {
+    it('hears the cut-off hint, "Hold still.", then the page', { timeout: STEP_MS }, async (t) => {
       try {
         let since = await mark(page);
         await showOnCamera(page, shots.cutOffLeft);
@@ -117,6 +117,11 @@ for (const [name, locale, texts, letter] of [
         const frames = await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'preview.jpg'));
         assert.ok(frames.length >= 3, 'preview frames were looked at');
         assert.ok(frames.every((f) => f.type === 'image/jpeg' && f.size <= 200 * 1024), 'small JPEG frames');
+        const sizes = frames.map((f) => f.size).sort((a, b) => a - b);
+        t.diagnostic(
+          `${frames.length} preview frames, ${Math.round(sizes[sizes.length >> 1] / 1024)} KB median, ` +
+            `${Math.round(sizes[sizes.length - 1] / 1024)} KB largest; ${serverJudges ? 'judged by the reading server' : 'answers scripted'}`,
+        );
       } catch (error) {
         await recordFailure(page, `guided ${letter}`, stack);
         throw error;

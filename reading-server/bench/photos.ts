@@ -6,8 +6,12 @@
  * refuses a picture that bare tesseract reads with mean confidence of 80 or more, has a mean CER
  * over 3.5 %, or more than 5 photos over 10 %.
  *
+ * With one photo at a time (BENCH_PARALLEL=1) it also checks the app's own size: the server may take
+ * at most twice bare tesseract's time on those photos.
+ *
  *   npm run bench:photos
  *   BENCH_LANGUAGES=en,zh BENCH_CONDITIONS=clean,shadow BENCH_PARALLEL=4 npm run bench:photos
+ *   BENCH_CONDITIONS=app1600 BENCH_PARALLEL=1 npm run bench:photos   the time ratio at the app's size
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +33,8 @@ const PARALLEL = Number(process.env.BENCH_PARALLEL ?? Math.max(1, Math.min(4, os
 const PORT = Number(process.env.BENCH_PORT ?? 3904);
 const MAX_MEAN_CER = 0.035;
 const MAX_OVER_TEN = 5;
+/** At the app's size, one photo at a time: the server's time over bare tesseract's. */
+const MAX_APP_SIZE_RATIO = 2;
 const LOCALE: Record<LetterLanguage, string> = { en: 'en-US', es: 'es-MX', ru: 'ru-RU', ar: 'ar-EG', hi: 'hi-IN', zh: 'zh-CN' };
 
 type Row = {
@@ -117,8 +123,8 @@ async function main(): Promise<void> {
     console.log(`${tesseract}; ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; ${PARALLEL} photos at once; load ${load}`);
     console.log('');
     const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
-    console.log(`| condition | server CER | bare CER | server s | bare s | over 10 % (server / bare) | check |`);
-    console.log(`|---|---|---|---|---|---|---|`);
+    console.log(`| condition | server CER | bare CER | server s | bare s | time ratio | over 10 % (server / bare) | check |`);
+    console.log(`|---|---|---|---|---|---|---|---|`);
     const problems: string[] = [];
     for (const condition of CONDITION_LIST) {
       const set = rows.filter((r) => r.condition === condition);
@@ -137,14 +143,24 @@ async function main(): Promise<void> {
         .map((r) => `${r.language} ${pct(r.cer)}${r.code ? ` ${r.code}` : ''}`)
         .join(', ');
       console.log(
-        `| ${condition} | ${pct(cer)} | ${pct(bareCer)} | ${(mean((r) => r.ms) / 1000).toFixed(2)} | ${(mean((r) => r.bareMs) / 1000).toFixed(2)} | ${set.filter((r) => r.cer > 0.1).length} / ${set.filter((r) => r.bareCer > 0.1).length} | ${notes.length > 0 ? notes.join('; ') : 'ok'}${worst ? ` (${worst})` : ''} |`,
+        `| ${condition} | ${pct(cer)} | ${pct(bareCer)} | ${(mean((r) => r.ms) / 1000).toFixed(2)} | ${(mean((r) => r.bareMs) / 1000).toFixed(2)} | ${(mean((r) => r.ms) / mean((r) => r.bareMs)).toFixed(2)} | ${set.filter((r) => r.cer > 0.1).length} / ${set.filter((r) => r.bareCer > 0.1).length} | ${notes.length > 0 ? notes.join('; ') : 'ok'}${worst ? ` (${worst})` : ''} |`,
       );
     }
     const total = (f: (r: Row) => number) => rows.reduce((a, r) => a + f(r), 0) / rows.length;
     const over = rows.filter((r) => r.cer > 0.1).length;
     console.log(
-      `| all ${rows.length} photos | ${pct(total((r) => r.cer))} | ${pct(total((r) => r.bareCer))} | ${(total((r) => r.ms) / 1000).toFixed(2)} | ${(total((r) => r.bareMs) / 1000).toFixed(2)} | ${over} / ${rows.filter((r) => r.bareCer > 0.1).length} | |`,
+      `| all ${rows.length} photos | ${pct(total((r) => r.cer))} | ${pct(total((r) => r.bareCer))} | ${(total((r) => r.ms) / 1000).toFixed(2)} | ${(total((r) => r.bareMs) / 1000).toFixed(2)} | ${(total((r) => r.ms) / total((r) => r.bareMs)).toFixed(2)} | ${over} / ${rows.filter((r) => r.bareCer > 0.1).length} | |`,
     );
+    const appSize = rows.filter((r) => r.condition === 'app1600');
+    if (appSize.length > 0) {
+      const serverS = appSize.reduce((a, r) => a + r.ms, 0) / appSize.length / 1000;
+      const bareS = appSize.reduce((a, r) => a + r.bareMs, 0) / appSize.length / 1000;
+      const ratio = serverS / bareS;
+      console.log('');
+      console.log(`app size (1200×1600), ${PARALLEL === 1 ? 'one photo at a time' : `${PARALLEL} photos at once`}: server ${serverS.toFixed(2)} s, bare ${bareS.toFixed(2)} s, ratio ${ratio.toFixed(2)} (load ${load})`);
+      for (const r of appSize) console.log(`  ${r.language}: server ${(r.ms / 1000).toFixed(2)} s, bare ${(r.bareMs / 1000).toFixed(2)} s, ratio ${(r.ms / r.bareMs).toFixed(2)}`);
+      if (PARALLEL === 1 && ratio > MAX_APP_SIZE_RATIO) problems.push(`app size: ${ratio.toFixed(2)}× bare tesseract's time (at most ${MAX_APP_SIZE_RATIO}×)`);
+    }
     if (total((r) => r.cer) > MAX_MEAN_CER) problems.push(`mean CER ${pct(total((r) => r.cer))} is over ${pct(MAX_MEAN_CER)}`);
     if (over > MAX_OVER_TEN) problems.push(`${over} photos over 10 % (at most ${MAX_OVER_TEN})`);
     const alarms = rows.filter((r) => CLEAN_CONDITIONS.has(r.condition) && (r.advice?.length ?? 0) > 0);

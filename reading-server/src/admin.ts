@@ -1,7 +1,6 @@
 import { loadConfig } from './config';
-import { openDatabase } from './db';
-import { createDeviceStore } from './devices';
-import { createSupportStore, type TicketStatus } from './support/store';
+import { openStorage } from './storage/index';
+import type { TicketStatus } from './support/store';
 
 const USAGE = `Tallivo reading server administration
 
@@ -16,7 +15,8 @@ const USAGE = `Tallivo reading server administration
                                                        phone gets a new one)
   npm run admin -- link-device <fromRecord> <toRecord> move one record's tickets and documents to another
 
-The database is the one in TALLIVO_DATA_DIR (default: reading-server/data).`;
+The database is PostgreSQL when TALLIVO_DATABASE_URL is set, else the SQLite file in
+TALLIVO_DATA_DIR (default: reading-server/data).`;
 
 const STATUSES: TicketStatus[] = ['open', 'inProgress', 'solved'];
 
@@ -47,25 +47,31 @@ export function visible(text: unknown, keepLines = false): string {
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 
 /** Runs one command against the data folder; answers the exit code. Output goes through `print`. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
   print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
-): number {
+): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
     print(USAGE);
     return command ? 0 : 1;
   }
   const config = loadConfig(env);
-  const db = openDatabase(config.dataDir);
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    documentTtlMs: config.documentTtlMs,
+    legacyLinking: config.legacyLinking,
+    poolSize: 2,
+  });
   try {
-    const support = createSupportStore(db);
+    const { support, devices } = storage;
     switch (command) {
       case 'tickets': {
         const filter = args[0] as TicketStatus | undefined;
         if (filter && !STATUSES.includes(filter)) throw new UsageError(`unknown status: ${visible(filter)}`);
-        const tickets = support.adminList(filter);
+        const tickets = await support.adminList(filter);
         if (tickets.length === 0) print('No tickets.');
         for (const t of tickets) {
           const unread = t.unread_user > 0 ? ` · ${t.unread_user} unread` : '';
@@ -74,7 +80,7 @@ export function runAdmin(
         return 0;
       }
       case 'show': {
-        const ticket = support.adminShow(ticketId(args[0]));
+        const ticket = await support.adminShow(ticketId(args[0]));
         if (!ticket) {
           print(`No ticket #${args[0]}.`);
           return 2;
@@ -100,7 +106,7 @@ export function runAdmin(
         const id = ticketId(args[0]);
         const text = args.slice(1).join(' ').trim();
         if (text === '') throw new UsageError('reply needs a text');
-        if (!support.adminReply(id, text.slice(0, 4000))) {
+        if (!(await support.adminReply(id, text.slice(0, 4000)))) {
           print(`No ticket #${id}.`);
           return 2;
         }
@@ -112,7 +118,7 @@ export function runAdmin(
       case 'reopen': {
         const id = ticketId(args[0]);
         const status: TicketStatus = command === 'progress' ? 'inProgress' : command === 'solve' ? 'solved' : 'open';
-        if (!support.adminSetStatus(id, status)) {
+        if (!(await support.adminSetStatus(id, status))) {
           print(`No ticket #${id}.`);
           return 2;
         }
@@ -122,8 +128,7 @@ export function runAdmin(
       case 'reset-device': {
         const deviceId = args[0];
         if (!deviceId) throw new UsageError('reset-device needs a device id');
-        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
-        if (!devices.reset(deviceId)) {
+        if (!(await devices.reset(deviceId))) {
           print(`No device ${visible(deviceId)}.`);
           return 2;
         }
@@ -133,8 +138,7 @@ export function runAdmin(
       case 'devices': {
         const installId = args[0];
         if (!installId) throw new UsageError('devices needs an install id');
-        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
-        const records = devices.records(installId);
+        const records = await devices.records(installId);
         if (records.length === 0) {
           print(`No device ${visible(installId)}.`);
           return 2;
@@ -148,8 +152,7 @@ export function runAdmin(
       case 'link-device': {
         const [from, to] = args;
         if (!from || !to) throw new UsageError('link-device needs two device records');
-        const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
-        if (!devices.link(from, to)) {
+        if (!(await devices.link(from, to))) {
           print(`Cannot link ${visible(from)} to ${visible(to)}: both must exist and differ.`);
           return 2;
         }
@@ -166,10 +169,18 @@ export function runAdmin(
     }
     throw error;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
 if (require.main === module) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  runAdmin(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
 }

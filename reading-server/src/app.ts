@@ -2,15 +2,13 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
-import { createDeviceStore, parseRegisterBody, tokenFromHeader } from './devices';
-import { createDocumentStore } from './documents';
+import { parseRegisterBody, tokenFromHeader } from './devices';
+import { createDocumentPages, inProcessScannedReader } from './documentPages';
 import { configurePdfReader } from './extract/pdf';
 import { createExtractionPool } from './extract/pool';
 import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, failureOfError, isDiskFull } from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
-import { createRateLimiter } from './rateLimit';
 import { languageRoutes } from './routes/language';
 import { previewRoutes } from './routes/preview';
 import { AJV_OPTIONS, registerSchema } from './routes/schemas';
@@ -18,10 +16,12 @@ import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
 import { commandAnswers, configuredSpeechEngines, type SpeechEngine } from './speech/engines';
 import { createSpeaker } from './speech/service';
-import { createSupportStore } from './support/store';
 import { apertiumEngine, libreTranslateEngine, type TranslationEngine } from './translate/engines';
 import { azureTranslatorEngine, deeplEngine, googleTranslateEngine } from './translate/cloud';
 import { queuedTranslator } from './translate/queue';
+import { jobSettings, openJobClient } from './jobs/queue';
+import { startWorker } from './jobs/worker';
+import { openStorage, type Storage } from './storage/index';
 import { clearWorkFiles, STALE_UPLOAD_MS } from './workFiles';
 import { createTranslator } from './translate/service';
 import type { DeviceRegistrationAnswer, HealthAnswer, LanguageListAnswer } from '../../src/wire/types';
@@ -37,7 +37,11 @@ export type AppOptions = {
   fetchImpl?: typeof fetch;
 };
 
-export type App = FastifyInstance & { db: Db };
+export type App = FastifyInstance & {
+  storage: Storage;
+  /** The SQLite handle of the embedded engine; null with PostgreSQL. */
+  db: Storage['sqlite'];
+};
 
 function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): TranslationEngine[] {
   const t = config.translation;
@@ -74,12 +78,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   configurePdfReader(config.pdf);
   capConnectionsPerAddress(app.server, config.connectionsPerAddress);
-  const db = openDatabase(config.dataDir);
-  app.decorate('db', db);
+  const storage = await openStorage({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    documentTtlMs: config.documentTtlMs,
+    legacyLinking: config.legacyLinking,
+    poolSize: config.databasePoolSize,
+  });
+  app.decorate('storage', storage);
+  app.decorate('db', storage.sqlite);
   app.decorateRequest('deviceId', '');
-  const devices = createDeviceStore(db, { legacyLinking: config.legacyLinking });
-  const documents = createDocumentStore(db, config.dataDir, config.documentTtlMs);
-  const support = createSupportStore(db);
+  const { devices, documents, support } = storage;
   const locales = loadLocales(config.localesDir, config.localeVersions, config.disabledLanguages);
   const translate = queuedTranslator(
     createTranslator(options.translationEngines ?? translationEnginesOf(config, fetchImpl), app.log, {
@@ -92,30 +101,52 @@ export async function buildApp(options: AppOptions): Promise<App> {
     options.speechEngines ??
     configuredSpeechEngines(config.speech, fetchImpl, wantsEspeak && (await commandAnswers(config.speech.espeak)));
   const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
-  const registerLimiter = createRateLimiter(config.registerRatePerMinute);
-  const scanLimiter = createRateLimiter(config.scanRatePerMinute);
-  const previewLimiter = createRateLimiter(config.previewRatePerMinute);
-  const supportLimiter = createRateLimiter(config.supportRatePerMinute);
-  const translateLimiter = createRateLimiter(config.translateRatePerMinute);
-  const ocr = options.ocr ?? (await createOcr(config.ocr, app.log));
+  const registerLimiter = storage.rateLimiter('register', config.registerRatePerMinute);
+  const scanLimiter = storage.rateLimiter('scan', config.scanRatePerMinute);
+  const previewLimiter = storage.rateLimiter('preview', config.previewRatePerMinute);
+  const supportLimiter = storage.rateLimiter('support', config.supportRatePerMinute);
+  const translateLimiter = storage.rateLimiter('translate', config.translateRatePerMinute);
+  // With PostgreSQL, photos and scanned pages are read by workers (any process, any machine) as jobs.
+  const useJobs = storage.engine === 'postgres' && config.jobs.enabled;
+  const needsOcr = !useJobs || config.jobs.serverWorkers > 0;
+  const ocr = options.ocr ?? (needsOcr ? await createOcr(config.ocr, app.log) : null);
   const extractPool = createExtractionPool(config.extraction);
+  const jobs = useJobs ? await openJobClient(storage.sql, jobSettings(config), config.jobs.waitMs) : null;
+  const localWorker =
+    jobs && config.jobs.serverWorkers > 0
+      ? await startWorker({ ...config, jobs: { ...config.jobs, workerConcurrency: config.jobs.serverWorkers } }, app.log, {
+          ocr: ocr!,
+          storage,
+        })
+      : null;
+  const scannedPages = jobs ? jobs.scannedPages : inProcessScannedReader(documents, ocr!, app.log);
+  const documentPages = createDocumentPages(documents, scannedPages);
+  // Workers are expected to have the OCR engines and PDF renderer this process may lack.
+  const reader = jobs ? { readPhoto: jobs.readPhoto, canRenderPdf: true } : ocr!;
 
   clearWorkFiles(config.dataDir, app.log);
   const sweeper = setInterval(() => {
-    try {
-      clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
-      const removed = documents.sweep();
-      if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
-    } catch (error) {
-      app.log.error({ err: error }, 'document sweep failed');
-    }
+    void (async () => {
+      try {
+        clearWorkFiles(config.dataDir, app.log, Date.now() - STALE_UPLOAD_MS);
+        const removed = await documents.sweep();
+        // Photos whose server died while their job waited.
+        if (jobs) await storage.sql.run('DELETE FROM job_inputs WHERE created_at < ?', [Date.now() - 60 * 60_000]);
+        if (removed > 0) app.log.info({ removed }, 'expired documents deleted');
+      } catch (error) {
+        app.log.error({ err: error }, 'document sweep failed');
+      }
+    })();
   }, 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await scannedPages.close();
+    await localWorker?.close();
+    await jobs?.close();
     await extractPool.close();
-    await ocr.close?.();
-    db.close();
+    await ocr?.close?.();
+    await storage.close();
   });
 
   let closing = false;
@@ -152,14 +183,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...registerSchema,
     // Before the body is checked: a refused body counts against the limit too.
     preValidation: async (request, reply) => {
-      if (!registerLimiter.take(request.ip)) {
+      if (!(await registerLimiter.take(request.ip))) {
         return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
       }
     },
   }, async (request, reply) => {
     const input = parseRegisterBody(request.body);
     if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
-    const outcome = devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
+    const outcome = await devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
     if (outcome.fresh) {
       request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
     }
@@ -171,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       const token = tokenFromHeader(request.headers.authorization);
-      const deviceId = token ? devices.authenticate(token) : null;
+      const deviceId = token ? await devices.authenticate(token) : null;
       if (!deviceId) return fail(reply, 401, 'unauthorized', 'This phone is not signed in.');
       request.deviceId = deviceId;
     });
@@ -189,15 +220,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await scanRoutes(scope, {
       config,
       documents,
+      documentPages,
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
-      ocr,
+      ocr: reader,
       extractPool,
     });
     await previewRoutes(scope, { limiter: previewLimiter, ocr });
     // Before the body is checked: a refused body counts against the limit too.
     scope.addHook('preValidation', async (request, reply) => {
-      if (request.routeOptions.url === '/translate' && !translateLimiter.take(request.deviceId)) {
+      if (request.routeOptions.url === '/translate' && !(await translateLimiter.take(request.deviceId))) {
         return fail(reply, 429, 'rateLimited', 'Too many translations; wait a minute and try again.');
       }
     });

@@ -56,6 +56,26 @@ export type ServerConfig = {
   /** Page texts up to this length get their audio in the scan answer; longer ones are voiced by segment. */
   scanAudioMaxChars: number;
   legacyLinking: boolean;
+  /** PostgreSQL for every process of a deployment; null keeps the SQLite file in `dataDir`. A secret: never logged. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /**
+   * Reading work as jobs in PostgreSQL (only with `databaseUrl`): their schema, how many may wait
+   * before new ones answer `rateLimited`, how often one is tried, and how many one worker runs at once.
+   */
+  jobs: {
+    /** Off: reading stays in the server process even with PostgreSQL. */
+    enabled: boolean;
+    schema: string;
+    queue: number;
+    attempts: number;
+    workerConcurrency: number;
+    /** How long a server waits for a job's answer. */
+    waitMs: number;
+    /** Reading jobs the server process takes itself (a single machine with no separate worker). */
+    serverWorkers: number;
+  };
   /** Reading office, RTF and text files: text kept per document, bytes unpacked per archive, the workers. */
   extraction: { maxChars: number; maxUnpackedBytes: number; concurrency: number; queue: number; timeoutMs: number; heapMb: number };
   libreOffice: string;
@@ -114,6 +134,11 @@ function azureSocketUrl(env: Env, region: string): string | null {
   return `wss://${region}.tts.speech.microsoft.com/cognitiveservices/websocket/v1`;
 }
 
+function jobSchema(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,50}$/.test(name)) throw new Error('TALLIVO_JOB_SCHEMA must be a lower-case SQL name');
+  return name;
+}
+
 /** Every setting comes from the environment; defaults suit a developer's machine. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const googleKey = text(env, 'TALLIVO_GOOGLE_TTS_KEY', '');
@@ -151,6 +176,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     connectionsPerAddress: integer(env, 'TALLIVO_CONNECTIONS_PER_ADDRESS', 64),
     scanAudioMaxChars: integer(env, 'TALLIVO_SCAN_AUDIO_MAX_CHARS', 320),
     legacyLinking: text(env, 'TALLIVO_LEGACY_LINKING', 'on') !== 'off',
+    databaseUrl: text(env, 'TALLIVO_DATABASE_URL', '') || null,
+    databasePoolSize: integer(env, 'TALLIVO_DATABASE_POOL', 10, 1),
+    jobs: {
+      enabled: text(env, 'TALLIVO_JOBS', 'on') !== 'off',
+      waitMs: integer(env, 'TALLIVO_JOB_WAIT_MS', integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1) + 30_000, 1000),
+      serverWorkers: integer(env, 'TALLIVO_SERVER_WORKERS', 0),
+      schema: jobSchema(text(env, 'TALLIVO_JOB_SCHEMA', 'tallivo_jobs')),
+      queue: integer(env, 'TALLIVO_JOB_QUEUE', 64),
+      attempts: integer(env, 'TALLIVO_JOB_ATTEMPTS', 3, 1),
+      workerConcurrency: integer(env, 'TALLIVO_WORKER_CONCURRENCY', Math.max(1, Math.min(8, cores - 1)), 1),
+    },
     extraction: {
       maxChars: integer(env, 'TALLIVO_MAX_DOCUMENT_CHARS', 2_000_000, 1000),
       maxUnpackedBytes: integer(env, 'TALLIVO_MAX_UNPACKED_BYTES', 64 * 1024 * 1024, 1024),

@@ -73,6 +73,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE documents ADD COLUMN hints TEXT NOT NULL DEFAULT '[]';
   ALTER TABLE documents ADD COLUMN cut INTEGER NOT NULL DEFAULT 0;
   `,
+  // How sure the OCR was of a scanned page, kept with its text so any reader of the page knows it.
+  `
+  ALTER TABLE document_pages ADD COLUMN confidence REAL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

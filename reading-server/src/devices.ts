@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import type { Db } from './db';
 import { isDiskFull } from './http';
+import type { Sql } from './storage/sql';
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -68,127 +68,123 @@ export type DeviceStore = ReturnType<typeof createDeviceStore>;
 /** Unused records of a reinstalled phone older than this are removed when it comes back again. */
 const STALE_FRESH_RECORD_MS = 60 * 60_000;
 
-export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now?: () => number }) {
+type RecordRow = { id: string; install_id: string; created_at: number; last_seen_at: number; reset_at: number | null; tickets: number };
+
+export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; now?: () => number }) {
   const now = options.now ?? Date.now;
-  const findDevice = db.prepare<[string], DeviceRow>(
-    'SELECT id, token_hash, previous_token_hash FROM devices WHERE id = ?',
-  );
-  const recordsOf = db.prepare<[string], DeviceRow & { created_at: number }>(
-    'SELECT id, token_hash, previous_token_hash, created_at FROM devices WHERE install_id = ? ORDER BY created_at DESC, id',
-  );
-  const insertDevice = db.prepare(
-    'INSERT INTO devices (id, install_id, phone_type, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const rotate = db.prepare(
-    'UPDATE devices SET token_hash = ?, previous_token_hash = ?, phone_type = ?, last_seen_at = ?, reset_at = NULL WHERE id = ?',
-  );
-  const byToken = db.prepare<[string], { id: string; previous_token_hash: string | null }>(
-    'SELECT id, previous_token_hash FROM devices WHERE token_hash = ?',
-  );
-  const confirmDelivery = db.prepare('UPDATE devices SET previous_token_hash = NULL WHERE id = ?');
-  const touch = db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?');
-  const aliasOf = db.prepare<[string], { device_id: string }>(
-    'SELECT device_id FROM device_aliases WHERE legacy_id = ?',
-  );
-  const insertAlias = db.prepare(
-    'INSERT OR IGNORE INTO device_aliases (legacy_id, device_id, linked_at) VALUES (?, ?, ?)',
-  );
-  const moveAliases = db.prepare('UPDATE device_aliases SET device_id = ? WHERE device_id = ?');
-  const moveTickets = db.prepare('UPDATE tickets SET device_id = ? WHERE device_id = ?');
-  const deleteDevice = db.prepare('DELETE FROM devices WHERE id = ?');
-  const resetDevice = db.prepare(
-    'UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?',
-  );
-  // A record nobody used after its first minute, with nothing stored: the leftover of an answer lost in flight.
-  const pruneUnused = db.prepare(
-    `DELETE FROM devices WHERE install_id = @installId AND id <> @installId AND id <> @keep
-       AND created_at < @before AND last_seen_at < created_at + 60000
-       AND id NOT IN (SELECT device_id FROM tickets) AND id NOT IN (SELECT device_id FROM documents)`,
-  );
-  const listRecords = db.prepare<
-    [string, string],
-    { id: string; install_id: string; created_at: number; last_seen_at: number; reset_at: number | null; tickets: number }
-  >(
-    `SELECT d.id, d.install_id, d.created_at, d.last_seen_at, d.reset_at,
-       (SELECT COUNT(*) FROM tickets t WHERE t.device_id = d.id) AS tickets
-     FROM devices d WHERE d.install_id = ? OR d.id = ? ORDER BY d.created_at, d.id`,
-  );
-  const moveDocuments = db.prepare('UPDATE documents SET device_id = ? WHERE device_id = ?');
+  const findDevice = (db: Sql, id: string) =>
+    db.get<DeviceRow>('SELECT id, token_hash, previous_token_hash FROM devices WHERE id = ?', [id]);
+  const insertDevice = (db: Sql, id: string, installId: string, phoneType: string, tokenHash: string, at: number) =>
+    db.run(
+      'INSERT INTO devices (id, install_id, phone_type, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, installId, phoneType, tokenHash, at, at],
+    );
+  const rotate = (db: Sql, tokenHash: string, previous: string | null, phoneType: string, at: number, id: string) =>
+    db.run(
+      'UPDATE devices SET token_hash = ?, previous_token_hash = ?, phone_type = ?, last_seen_at = ?, reset_at = NULL WHERE id = ?',
+      [tokenHash, previous, phoneType, at, id],
+    );
+  const aliasOf = (db: Sql, legacyId: string) =>
+    db.get<{ device_id: string }>('SELECT device_id FROM device_aliases WHERE legacy_id = ?', [legacyId]);
+  const moveAliases = (db: Sql, to: string, from: string) =>
+    db.run('UPDATE device_aliases SET device_id = ? WHERE device_id = ?', [to, from]);
+  const moveTickets = (db: Sql, to: string, from: string) => db.run('UPDATE tickets SET device_id = ? WHERE device_id = ?', [to, from]);
 
   /**
    * A legacy id is taken over only by a device registering for the first time, and only while no
    * other device holds it: the id is a short hash the phone asserts without proof.
    */
-  function linkLegacy(newId: string, legacyIds: string[], at: number): string[] {
+  async function linkLegacy(db: Sql, newId: string, legacyIds: string[], at: number): Promise<string[]> {
     const linked: string[] = [];
     for (const legacyId of legacyIds) {
-      if (aliasOf.get(legacyId)) continue;
-      const legacyDevice = findDevice.get(legacyId);
-      if (!legacyDevice) continue;
-      moveTickets.run(newId, legacyId);
-      moveAliases.run(newId, legacyId);
-      deleteDevice.run(legacyId);
-      insertAlias.run(legacyId, newId, at);
+      await db.lock(`device:${legacyId}`);
+      if (await aliasOf(db, legacyId)) continue;
+      if (!(await findDevice(db, legacyId))) continue;
+      await moveTickets(db, newId, legacyId);
+      await moveAliases(db, newId, legacyId);
+      await db.run('DELETE FROM devices WHERE id = ?', [legacyId]);
+      await db.run('INSERT INTO device_aliases (legacy_id, device_id, linked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        legacyId,
+        newId,
+        at,
+      ]);
       linked.push(legacyId);
     }
     return linked;
   }
 
-  const register = db.transaction((input: RegisterInput): RegisterOutcome => {
-    const at = now();
-    const token = newToken();
-    const tokenHash = hashToken(token);
-    const records = recordsOf.all(input.deviceId);
-    const registered = (recordId: string, created: boolean, fresh = false, linked: string[] = []): RegisterOutcome => ({
-      kind: 'registered',
-      token,
-      created,
-      linked,
-      recordId,
-      fresh,
-    });
+  /** A registration and its legacy links land together or not at all. */
+  function register(input: RegisterInput): Promise<RegisterOutcome> {
+    return sql.transaction(async (db) => {
+      // Two registrations of one install id at once (a retry racing its first try) take turns.
+      await db.lock(`device:${input.deviceId}`);
+      const at = now();
+      const token = newToken();
+      const tokenHash = hashToken(token);
+      const records = await db.all<DeviceRow & { created_at: number }>(
+        'SELECT id, token_hash, previous_token_hash, created_at FROM devices WHERE install_id = ? ORDER BY created_at DESC, id',
+        [input.deviceId],
+      );
+      const registered = (recordId: string, created: boolean, fresh = false, linked: string[] = []): RegisterOutcome => ({
+        kind: 'registered',
+        token,
+        created,
+        linked,
+        recordId,
+        fresh,
+      });
 
-    if (records.length === 0 && !findDevice.get(input.deviceId)) {
-      insertDevice.run(input.deviceId, input.deviceId, input.phoneType, tokenHash, at, at);
-      const linked = options.legacyLinking ? linkLegacy(input.deviceId, input.legacyDeviceIds, at) : [];
-      return registered(input.deviceId, true, false, linked);
-    }
+      if (records.length === 0 && !(await findDevice(db, input.deviceId))) {
+        await insertDevice(db, input.deviceId, input.deviceId, input.phoneType, tokenHash, at);
+        const linked = options.legacyLinking ? await linkLegacy(db, input.deviceId, input.legacyDeviceIds, at) : [];
+        return registered(input.deviceId, true, false, linked);
+      }
 
-    const presentedHash = input.presentedToken ? hashToken(input.presentedToken) : null;
-    if (presentedHash !== null) {
-      for (const record of records) {
-        if (presentedHash === record.token_hash) {
-          // The presented token stays good for registering until the new one is used, so an answer
-          // lost on the way does not lock the phone out.
-          rotate.run(tokenHash, record.token_hash, input.phoneType, at, record.id);
-          return registered(record.id, false);
-        }
-        if (record.previous_token_hash !== null && presentedHash === record.previous_token_hash) {
-          rotate.run(tokenHash, record.previous_token_hash, input.phoneType, at, record.id);
-          return registered(record.id, false);
+      const presentedHash = input.presentedToken ? hashToken(input.presentedToken) : null;
+      if (presentedHash !== null) {
+        for (const record of records) {
+          if (presentedHash === record.token_hash) {
+            // The presented token stays good for registering until the new one is used, so an answer
+            // lost on the way does not lock the phone out.
+            await rotate(db, tokenHash, record.token_hash, input.phoneType, at, record.id);
+            return registered(record.id, false);
+          }
+          if (record.previous_token_hash !== null && presentedHash === record.previous_token_hash) {
+            await rotate(db, tokenHash, record.previous_token_hash, input.phoneType, at, record.id);
+            return registered(record.id, false);
+          }
         }
       }
-    }
-    const reset = records.find((record) => record.token_hash === null);
-    if (reset) {
-      rotate.run(tokenHash, null, input.phoneType, at, reset.id);
-      return registered(reset.id, false);
-    }
-    // A reinstalled phone (or anyone else naming this install id): a record of its own, sharing nothing.
-    const recordId = `${input.deviceId}~${crypto.randomBytes(6).toString('hex')}`;
-    insertDevice.run(recordId, input.deviceId, input.phoneType, tokenHash, at, at);
-    pruneUnused.run({ installId: input.deviceId, keep: recordId, before: at - STALE_FRESH_RECORD_MS });
-    return registered(recordId, true, true);
-  });
+      const reset = records.find((record) => record.token_hash === null);
+      if (reset) {
+        await rotate(db, tokenHash, null, input.phoneType, at, reset.id);
+        return registered(reset.id, false);
+      }
+      // A reinstalled phone (or anyone else naming this install id): a record of its own, sharing nothing.
+      const recordId = `${input.deviceId}~${crypto.randomBytes(6).toString('hex')}`;
+      await insertDevice(db, recordId, input.deviceId, input.phoneType, tokenHash, at);
+      // A record nobody used after its first minute, with nothing stored: the leftover of an answer lost in flight.
+      await db.run(
+        `DELETE FROM devices WHERE install_id = ? AND id <> ? AND id <> ?
+           AND created_at < ? AND last_seen_at < created_at + 60000
+           AND id NOT IN (SELECT device_id FROM tickets) AND id NOT IN (SELECT device_id FROM documents)`,
+        [input.deviceId, input.deviceId, recordId, at - STALE_FRESH_RECORD_MS],
+      );
+      return registered(recordId, true, true);
+    });
+  }
 
   /** The device record that owns the token, or null. Only the current token opens private endpoints. */
-  function authenticate(token: string): string | null {
-    const row = byToken.get(hashToken(token));
+  async function authenticate(token: string): Promise<string | null> {
+    const row = await sql.get<{ id: string; previous_token_hash: string | null }>(
+      'SELECT id, previous_token_hash FROM devices WHERE token_hash = ?',
+      [hashToken(token)],
+    );
     if (!row) return null;
     const at = now();
     try {
-      if (row.previous_token_hash !== null) confirmDelivery.run(row.id);
-      touch.run(at, row.id, at - 60_000);
+      if (row.previous_token_hash !== null) await sql.run('UPDATE devices SET previous_token_hash = NULL WHERE id = ?', [row.id]);
+      await sql.run('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [at, row.id, at - 60_000]);
     } catch (error) {
       // A full disk must not stop a phone from reading what needs no write.
       if (!isDiskFull(error)) throw error;
@@ -197,28 +193,39 @@ export function createDeviceStore(db: Db, options: { legacyLinking: boolean; now
   }
 
   /** Lets the device register again without its token. True when the device exists. */
-  function reset(deviceId: string): boolean {
-    const alias = aliasOf.get(deviceId);
+  async function reset(deviceId: string): Promise<boolean> {
+    const alias = await aliasOf(sql, deviceId);
     const id = alias ? alias.device_id : deviceId;
-    return resetDevice.run(now(), id).changes > 0;
+    const changed = await sql.run('UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?', [
+      now(),
+      id,
+    ]);
+    return changed > 0;
   }
 
   /** Every record registered under an install id (or with that record id), oldest first. */
-  function records(installOrRecordId: string) {
-    return listRecords.all(installOrRecordId, installOrRecordId);
+  function records(installOrRecordId: string): Promise<RecordRow[]> {
+    return sql.all<RecordRow>(
+      `SELECT d.id, d.install_id, d.created_at, d.last_seen_at, d.reset_at,
+         (SELECT COUNT(*) FROM tickets t WHERE t.device_id = d.id) AS tickets
+       FROM devices d WHERE d.install_id = ? OR d.id = ? ORDER BY d.created_at, d.id`,
+      [installOrRecordId, installOrRecordId],
+    );
   }
 
   /**
    * The desk's decision that two records are one person: the tickets and documents of `fromId`
    * move to `toId`. Both tokens keep working. False when either record is missing or they are the same.
    */
-  const link = db.transaction((fromId: string, toId: string): boolean => {
-    if (fromId === toId || !findDevice.get(fromId) || !findDevice.get(toId)) return false;
-    moveTickets.run(toId, fromId);
-    moveDocuments.run(toId, fromId);
-    moveAliases.run(toId, fromId);
-    return true;
-  });
+  function link(fromId: string, toId: string): Promise<boolean> {
+    return sql.transaction(async (db) => {
+      if (fromId === toId || !(await findDevice(db, fromId)) || !(await findDevice(db, toId))) return false;
+      await moveTickets(db, toId, fromId);
+      await db.run('UPDATE documents SET device_id = ? WHERE device_id = ?', [toId, fromId]);
+      await moveAliases(db, toId, fromId);
+      return true;
+    });
+  }
 
   return { register, authenticate, reset, records, link };
 }

@@ -75,19 +75,19 @@ describe('registration with the app client', () => {
     // The desk sees the records of the install id and can link them.
     const lines: string[] = [];
     const print = (l: string) => lines.push(l);
-    expect(runAdmin(['devices', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    expect(await runAdmin(['devices', deviceId], server.adminEnv, print)).toBe(0);
     const records = lines.map((l) => l.split(/\s+/)[0]);
     expect(records).toHaveLength(3);
     expect(records[0]).toBe(deviceId);
-    expect(runAdmin(['link-device', records[0], records[2]], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
-    expect(runAdmin(['link-device', records[0], 'dv2_nobody'], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(2);
+    expect(await runAdmin(['link-device', records[0], records[2]], server.adminEnv, print)).toBe(0);
+    expect(await runAdmin(['link-device', records[0], 'dv2_nobody'], server.adminEnv, print)).toBe(2);
   });
 
   it('still lets an administrator reset a device, so that a phone without its token takes its old record back', async () => {
     const owner = newAppProcess({ androidId: 'android-reset' });
     const { deviceId } = await owner.registration.getDeviceCredentials();
     const lines: string[] = [];
-    expect(runAdmin(['reset-device', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, (l) => lines.push(l))).toBe(0);
+    expect(await runAdmin(['reset-device', deviceId], server.adminEnv, (l) => lines.push(l))).toBe(0);
     expect(lines.join('\n')).toContain(deviceId);
 
     const afterReset = newAppProcess({ secure: { 'tallivo.installId': deviceId } });
@@ -96,7 +96,7 @@ describe('registration with the app client', () => {
     // The reset revoked the owner's token.
     expect((await statusWith(owner)).status).toBe(401);
     const records: string[] = [];
-    runAdmin(['devices', deviceId], { TALLIVO_DATA_DIR: server.dataDir }, (l) => records.push(l));
+    await runAdmin(['devices', deviceId], server.adminEnv, (l) => records.push(l));
     expect(records).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { jsonPost, register, scanFile, startServer, tokenFor } from './helpers';
+import { jsonPost, onPostgres, register, scanFile, startServer, tokenFor } from './helpers';
 import { configurePdfReader, extractPdfPages } from '../src/extract/pdf';
 import { photograph, renderSample } from './pages';
 
@@ -39,7 +39,8 @@ describe('faults', () => {
     }
   });
 
-  it('answers 503 "serverUnavailable" with an honest log line when the data folder cannot be written, and still reads pages', async () => {
+  // The full disk is the SQLite file's own; PostgreSQL's disk is the database server's.
+  (onPostgres ? it.skip : it)('answers 503 "serverUnavailable" with an honest log line when the data folder cannot be written, and still reads pages', async () => {
     const { lines, logger } = capturedLog();
     const running = await startServer({}, { logger });
     try {
@@ -48,7 +49,7 @@ describe('faults', () => {
       const documentId = upload.body.result.document.id as string;
 
       // The disk is full: no write to the database succeeds any more.
-      running.app.db.pragma('query_only = ON');
+      running.app.db!.pragma('query_only = ON');
       const registration = await register(running.baseUrl, 'dv2_new_on_full_disk');
       expect(registration).toEqual({ status: 503, body: { success: false, error: expect.any(String), code: 'serverUnavailable' } });
       const ticket = await jsonPost(running.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'x', clientLog: [] });
@@ -66,7 +67,7 @@ describe('faults', () => {
       expect(diskLines[0]).toMatchObject({ level: 50, msg: 'disk full: the data folder cannot be written' });
       expect(JSON.stringify(diskLines)).not.toContain(token);
     } finally {
-      running.app.db.pragma('query_only = OFF');
+      running.app.db?.pragma('query_only = OFF');
       await running.close();
     }
   });

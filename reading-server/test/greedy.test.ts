@@ -114,7 +114,7 @@ describe('slow and greedy clients', () => {
       );
       expect(statuses.filter((s) => s === 201)).toHaveLength(5);
       expect(new Set(statuses)).toEqual(new Set([201, 429]));
-      const tickets = running.app.db.prepare('SELECT client_log FROM tickets').all() as { client_log: string }[];
+      const tickets = await running.sql.all<{ client_log: string }>('SELECT client_log FROM tickets');
       expect(tickets).toHaveLength(5);
       for (const { client_log } of tickets) {
         const log = JSON.parse(client_log) as { msg: string }[];

@@ -4,8 +4,22 @@ import path from 'node:path';
 
 import { buildApp, type App, type AppOptions } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
+import type { Sql } from '../src/storage/index';
+import { testDatabase } from './database';
 
-export type Running = { app: App; baseUrl: string; config: ServerConfig; dataDir: string; close(): Promise<void> };
+export { onPostgres } from './database';
+
+export type Running = {
+  app: App;
+  baseUrl: string;
+  config: ServerConfig;
+  dataDir: string;
+  /** The server's own database, whichever engine the suite runs on. */
+  sql: Sql;
+  /** The settings `runAdmin` needs to reach the same database. */
+  adminEnv: Record<string, string>;
+  close(): Promise<void>;
+};
 
 /** A real server on a loopback port with its own data folder, quiet logs and the shipped locales. */
 export async function startServer(
@@ -13,8 +27,11 @@ export async function startServer(
   options: Omit<AppOptions, 'config'> = {},
 ): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-server-test-'));
+  // With TALLIVO_TEST_DATABASE_URL each server gets a PostgreSQL schema of its own, dropped at close.
+  const database = await testDatabase();
   const config = loadConfig({
     TALLIVO_DATA_DIR: dataDir,
+    ...database.env,
     TALLIVO_APERTIUM: 'off',
     TALLIVO_ESPEAK: 'off',
     TALLIVO_REGISTER_RATE_PER_MINUTE: '0',
@@ -23,7 +40,13 @@ export async function startServer(
     TALLIVO_TRANSLATE_RATE_PER_MINUTE: '0',
     ...env,
   });
-  const app = await buildApp({ config, logger: false, ...options });
+  let app: App;
+  try {
+    app = await buildApp({ config, logger: false, ...options });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -32,8 +55,11 @@ export async function startServer(
     baseUrl: `http://127.0.0.1:${address.port}`,
     config,
     dataDir,
+    sql: app.storage.sql,
+    adminEnv: { TALLIVO_DATA_DIR: dataDir, ...database.env },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -186,9 +186,10 @@ describe('hostile files', () => {
     const file = docx(WORD(repeated('<w:p><w:r><w:t>The rent is due on Monday. Please pay at the office.</w:t></w:r></w:p>', 600_000)));
     const { body } = await scanFile(server.baseUrl, token, file, 'application/octet-stream', 'rent.docx');
     const id = body.result.document.id as string;
-    const stored = server.app.db
-      .prepare('SELECT COUNT(*) AS pages, SUM(LENGTH(text)) AS chars FROM document_pages WHERE document_id = ?')
-      .get(id) as { pages: number; chars: number };
+    const stored = (await server.sql.get<{ pages: number; chars: number }>(
+      'SELECT COUNT(*) AS pages, SUM(LENGTH(text)) AS chars FROM document_pages WHERE document_id = ?',
+      [id],
+    ))!;
     expect(stored.chars).toBeLessThanOrEqual(2_000_000);
     expect(stored.chars).toBeGreaterThan(1_900_000);
     const last = await jsonPost(server.baseUrl, `/scan/documents/${id}/pages/${stored.pages}`, token, { targetLanguage: 'en' });

@@ -8,7 +8,7 @@ import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/devices';
 import { ENGLISH_PAGES, makePdf } from './fixtures';
-import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
+import { jsonPost, onPostgres, scanFile, startServer, tokenFor, type Running } from './helpers';
 
 let server: Running;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('private routes', () => {
       });
       return { body: (await r.json()) as { token: string } };
     })();
-    server.app.db.prepare('UPDATE devices SET token_hash = NULL WHERE id = ?').run('dv2_reset_me');
+    await server.sql.run('UPDATE devices SET token_hash = NULL WHERE id = ?', ['dv2_reset_me']);
     const known = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${body.token}` } });
     const unknown = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${'B'.repeat(43)}` } });
     expect([known.status, await known.text()]).toEqual([unknown.status, await unknown.text()]);
@@ -66,7 +66,7 @@ describe('private routes', () => {
 describe('stored secrets', () => {
   it('keeps only the SHA-256 of tokens, in the database and its write-ahead log', async () => {
     const token = await tokenFor(server.baseUrl, 'dv2_secret_keeper');
-    const rows = server.app.db.prepare('SELECT * FROM devices WHERE id = ?').all('dv2_secret_keeper') as Record<string, unknown>[];
+    const rows = await server.sql.all('SELECT * FROM devices WHERE id = ?', ['dv2_secret_keeper']);
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toBe(hashToken(token));
     expect(Object.values(rows[0])).not.toContain(token);
@@ -127,7 +127,7 @@ describe('document ids', () => {
     const token = await tokenFor(server.baseUrl, 'dv2_doc_owner');
     const { body } = await scanFile(server.baseUrl, token, makePdf(ENGLISH_PAGES), 'application/pdf', 'a.pdf');
     expect(body.result.document.id).toMatch(/^[a-f0-9]{32}$/);
-    const row = server.app.db.prepare('SELECT device_id FROM documents WHERE id = ?').get(body.result.document.id);
+    const row = await server.sql.get('SELECT device_id FROM documents WHERE id = ?', [body.result.document.id]);
     expect(row).toEqual({ device_id: expect.stringMatching(/^dv2_doc_owner/) });
   });
 });
@@ -157,8 +157,8 @@ describe('SQL', () => {
       .filter((name) => name.endsWith('.ts'))
       .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')] as const);
     const offenders = sources.flatMap(([name, text]) =>
-      [...text.matchAll(/\.(prepare|exec)(<[^>]*>)?\(\s*`([^`]*)`/gs)]
-        .filter((m) => m[3].includes('${'))
+      [...text.matchAll(/(?:\.(?:prepare|exec)|\b(?:sql|db|tx|connection|client|pool)\.(?:run|get|all|query))(<[^>]*>)?\(\s*`([^`]*)`/gs)]
+        .filter((m) => m[2].includes('${'))
         .map(() => name),
     );
     expect(offenders).toEqual([]);
@@ -166,16 +166,22 @@ describe('SQL', () => {
     expect(sources.some(([, text]) => /\.prepare\(/.test(text))).toBe(true);
   });
 
-  it('leaves the database intact after hostile input', () => {
-    const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-      expect(tables.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['devices', 'device_aliases', 'documents', 'messages', 'tickets']),
+  it('leaves the database intact after hostile input', async () => {
+    let names: string[];
+    if (onPostgres) {
+      const tables = await server.sql.all<{ name: string }>(
+        'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
       );
-    } finally {
-      db.close();
+      names = tables.map((t) => t.name);
+    } else {
+      const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
+      try {
+        names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((t) => (t as { name: string }).name);
+      } finally {
+        db.close();
+      }
     }
+    expect(names).toEqual(expect.arrayContaining(['devices', 'device_aliases', 'documents', 'messages', 'tickets']));
   });
 });
 
@@ -272,8 +278,8 @@ describe("the desk's terminal", () => {
     const { ticketId } = (await response.json()) as { ticketId: number };
     const lines: string[] = [];
     const print = (line: string) => lines.push(line);
-    expect(runAdmin(['tickets'], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
-    expect(runAdmin(['show', String(ticketId)], { TALLIVO_DATA_DIR: server.dataDir }, print)).toBe(0);
+    expect(await runAdmin(['tickets'], server.adminEnv, print)).toBe(0);
+    expect(await runAdmin(['show', String(ticketId)], server.adminEnv, print)).toBe(0);
     const out = lines.join('\n');
     expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
     expect(out).toContain('Cam\\x1b[2J\\x1b]0;pwned\\x07era\\x1b[8mhidden\\x1b[0m\\u202eevil\\x9b31m');

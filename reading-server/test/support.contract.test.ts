@@ -13,9 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function admin(...argv: string[]): { code: number; out: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = runAdmin(argv, { TALLIVO_DATA_DIR: server.dataDir }, (line) => lines.push(line));
+  const code = await runAdmin(argv, server.adminEnv, (line) => lines.push(line));
   return { code, out: lines.join('\n') };
 }
 
@@ -55,12 +55,12 @@ describe('support conversation', () => {
     const [ticket] = await threads(token);
     expect(ticket).toMatchObject({ status: 'open', language: 'sw', messages: [{ sender: 'user', text: 'Kamera haifanyi kazi' }] });
 
-    const listed = admin('tickets');
+    const listed = await admin('tickets');
     expect(listed.out).toContain(`#${ticket.id}`);
-    const shown = admin('show', String(ticket.id));
+    const shown = await admin('show', String(ticket.id));
     expect(shown.out).toContain('scanTimeout: The scan request timed out.');
     expect(shown.out).toContain('2026-10-08-a');
-    expect(admin('reply', String(ticket.id), 'Please', 'restart', 'the', 'phone.').code).toBe(0);
+    expect((await admin('reply', String(ticket.id), 'Please', 'restart', 'the', 'phone.')).code).toBe(0);
 
     expect(await status(token)).toMatchObject({ open: 0, inProgress: 1, unreadReplies: 1, latestInProgressLanguage: 'sw' });
     const [answered] = await threads(token);
@@ -79,7 +79,7 @@ describe('support conversation', () => {
     });
     expect(reply.status).toBe(201);
 
-    expect(admin('solve', String(ticket.id)).code).toBe(0);
+    expect((await admin('solve', String(ticket.id))).code).toBe(0);
     expect(await status(token)).toMatchObject({ solved: 1, unreadSolved: 1, inProgress: 0 });
     expect((await status(token)).latestSolvedAt).toEqual(expect.any(String));
     const ack = await fetch(`${server.baseUrl}/support/acknowledge-solved`, { method: 'POST', headers: auth(token) });
@@ -93,19 +93,19 @@ describe('support conversation', () => {
       await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] });
     }
     const tickets = await threads(token);
-    for (const t of tickets) admin('reply', String(t.id), `answer to ${t.messages[0].text}`);
+    for (const t of tickets) await admin('reply', String(t.id), `answer to ${t.messages[0].text}`);
     expect(await status(token)).toMatchObject({ unreadReplies: 2 });
     await jsonPost(server.baseUrl, '/support/messages/read', token, {});
     expect(await status(token)).toMatchObject({ unreadReplies: 0 });
 
     const [latest] = tickets;
-    admin('solve', String(latest.id));
+    await admin('solve', String(latest.id));
     await jsonPost(server.baseUrl, `/support/tickets/${latest.id}/reply`, token, { message: 'It is broken again.' });
     expect((await threads(token)).find((t) => t.id === latest.id)?.status).toBe('open');
   });
 
   it.each([
-    { what: 'the desk answers the newer ticket, then solves the older one', act: (older: number) => admin('solve', String(older)) },
+    { what: 'the desk answers the newer ticket, then solves the older one', act: async (older: number) => await admin('solve', String(older)) },
     {
       what: 'the user writes again on the older ticket',
       act: (older: number, token: string) => jsonPost(server.baseUrl, `/support/tickets/${older}/reply`, token, { message: 'and another thing' }),
@@ -116,9 +116,9 @@ describe('support conversation', () => {
       await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] });
     }
     const byText = Object.fromEntries((await threads(token)).map((t) => [t.messages[0].text, t.id]));
-    admin('reply', String(byText.older), 'answer to the older');
+    await admin('reply', String(byText.older), 'answer to the older');
     await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(byText.older) });
-    admin('reply', String(byText.newer), 'answer to the newer');
+    await admin('reply', String(byText.newer), 'answer to the newer');
     await act(byText.older, token);
 
     const listed = await threads(token);
@@ -134,10 +134,10 @@ describe('support conversation', () => {
     const token = await tokenFor(server.baseUrl, 'dv2_desk_race');
     await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'help', clientLog: [] });
     const [ticket] = await threads(token);
-    admin('reply', String(ticket.id), 'first answer');
+    await admin('reply', String(ticket.id), 'first answer');
     const [fetched] = await threads(token);
     const shownId = fetched.messages[fetched.messages.length - 1].id;
-    admin('reply', String(ticket.id), 'second answer, written while the first was spoken');
+    await admin('reply', String(ticket.id), 'second answer, written while the first was spoken');
     await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(ticket.id), upToMessageId: String(shownId) });
     expect(await status(token)).toMatchObject({ unreadReplies: 1 });
     const [after] = await threads(token);
@@ -153,7 +153,7 @@ describe('support conversation', () => {
     const reply = await jsonPost(server.baseUrl, `/support/tickets/${ticket.id}/reply`, other, { message: 'hijack' });
     expect(reply.status).toBe(404);
     await jsonPost(server.baseUrl, '/support/messages/read', other, { ticketId: String(ticket.id) });
-    admin('reply', String(ticket.id), 'for the owner');
+    await admin('reply', String(ticket.id), 'for the owner');
     await jsonPost(server.baseUrl, '/support/messages/read', other, { ticketId: String(ticket.id) });
     expect(await status(owner)).toMatchObject({ unreadReplies: 1 });
   });
@@ -173,12 +173,12 @@ describe('support conversation', () => {
       execFile(
         'npm',
         ['run', '--silent', 'admin', '--', 'tickets', 'inProgress'],
-        { cwd: path.join(__dirname, '..'), env: { ...process.env, TALLIVO_DATA_DIR: server.dataDir }, timeout: 60_000 },
+        { cwd: path.join(__dirname, '..'), env: { ...process.env, ...server.adminEnv }, timeout: 60_000 },
         (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
       ),
     );
     expect(out).toMatch(/#\d+\s+inProgress/);
-    expect(admin('show', '999999')).toEqual({ code: 2, out: 'No ticket #999999.' });
-    expect(admin('frobnicate').code).toBe(1);
+    expect((await admin('show', '999999'))).toEqual({ code: 2, out: 'No ticket #999999.' });
+    expect((await admin('frobnicate')).code).toBe(1);
   });
 });

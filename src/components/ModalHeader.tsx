@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
@@ -38,7 +38,8 @@ export type ModalHeaderProps = {
 /** Title and close control of a modal screen, mirrored for right-to-left languages. */
 export function ModalHeader({ title, language, rtl, onClose, testID, children, ready }: ModalHeaderProps) {
   const row = rtl ? rtlStyles.row : styles.row;
-  const titleRef = useScreenTitle<Text>({ title, language, rtl, ready });
+  const titleRef = useRef<Text>(null);
+  useScreenTitle(titleRef, { title, language, rtl, ready });
   return (
     <View testID={testID} style={[styles.header, row]}>
       <Text

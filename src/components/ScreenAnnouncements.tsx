@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from './palette';
@@ -8,7 +9,8 @@ import { focusableTitle, languageProps, politeLiveRegion, useScreenTitle } from 
  * it takes the focus when the view appears and names the document.
  */
 export function HiddenTitle({ title, language, rtl }: { title: string; language: string; rtl: boolean }) {
-  const ref = useScreenTitle<Text>({ title, language, rtl });
+  const ref = useRef<Text>(null);
+  useScreenTitle(ref, { title, language, rtl });
   return (
     <Text ref={ref} accessibilityRole="header" {...focusableTitle} style={styles.hidden}>
       {title}

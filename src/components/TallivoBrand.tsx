@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { View } from 'react-native';
 
 import { APP_NAME } from '@/config';
@@ -30,7 +31,8 @@ export function TallivoBrand({ logoSize = 36, animated = false, titleOf }: Talli
 }
 
 function BrandTitle({ language, rtl, children }: { language: string; rtl: boolean; children: React.ReactNode }) {
-  const ref = useScreenTitle<View>({ title: APP_NAME, language, rtl });
+  const ref = useRef<View>(null);
+  useScreenTitle(ref, { title: APP_NAME, language, rtl });
   return (
     <View
       ref={ref}

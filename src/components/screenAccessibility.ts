@@ -81,10 +81,9 @@ export const focusableTitle = isWeb ? ({ tabIndex: -1 } as object) : {};
 
 /**
  * A screen's title: the document's title and language follow it, and each time the screen gains focus,
- * once its texts are ready, the focus moves to the title element that the returned ref is attached to.
+ * once its texts are ready, the focus moves to the title element that `ref` is attached to.
  */
-export function useScreenTitle<T = unknown>({ title, language, rtl, ready = true }: ScreenTitleOptions): RefObject<T | null> {
-  const ref = useRef<T | null>(null);
+export function useScreenTitle<T>(ref: RefObject<T | null>, { title, language, rtl, ready = true }: ScreenTitleOptions): void {
   const focused = useRef(false);
   const moved = useRef(false);
 
@@ -119,6 +118,4 @@ export function useScreenTitle<T = unknown>({ title, language, rtl, ready = true
       if (focused.current) moveAccessibilityFocus(ref.current);
     }, FOCUS_DELAY_MS);
   });
-
-  return ref;
 }

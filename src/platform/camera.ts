@@ -8,7 +8,7 @@ export type PreviewFrame = { uri: string; mimeType: 'image/jpeg'; discard: () =>
 
 /** Longest side of a preview frame: enough to find the page and its edges, small to send. */
 export const PREVIEW_LONG_SIDE = 640;
-export const PREVIEW_JPEG_QUALITY = 0.5;
+export const PREVIEW_JPEG_QUALITY = 0.6;
 
 function removeFile(uri: string): void {
   try {

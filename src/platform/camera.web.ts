@@ -6,7 +6,7 @@ export type { PreviewFrame } from './camera';
 
 // Repeated here: a web file cannot import values from its native twin.
 export const PREVIEW_LONG_SIDE = 640;
-export const PREVIEW_JPEG_QUALITY = 0.5;
+export const PREVIEW_JPEG_QUALITY = 0.6;
 
 /** The video element that shows a live camera stream. */
 function liveVideo(): HTMLVideoElement | null {

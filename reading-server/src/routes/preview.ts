@@ -15,7 +15,8 @@ export const MAX_FRAME_BYTES = 200 * 1024;
 /** A frame still waiting for this thread by then is stale: the phone has moved on and sends another. */
 const FRAME_TIME_MS = 2000;
 
-type Deps = { limiter: RateLimiter; ocr: Ocr };
+/** `ocr` null: this server hands readings to job workers; frames are then looked at in this thread. */
+type Deps = { limiter: RateLimiter; ocr: Ocr | null };
 
 /** Picture types a frame may come as; the decoder checks the bytes themselves. */
 const FRAME_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'application/octet-stream', '']);
@@ -43,7 +44,7 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
   }
 
   app.post('/scan/preview', async (request, reply) => {
-    if (!deps.limiter.take(request.deviceId)) {
+    if (!(await deps.limiter.take(request.deviceId))) {
       return fail(reply, 429, 'rateLimited', 'Too many preview frames; send fewer.');
     }
     if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
@@ -72,7 +73,7 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
     try {
       // The frame workers' own short queue bounds the wait there; a look under way is never cut
       // off (that would end its worker, whose first frame also loads the models).
-      const look = deps.ocr.lookAtFrame ? await deps.ocr.lookAtFrame(frame) : await lookHere(frame, signal);
+      const look = deps.ocr?.lookAtFrame ? await deps.ocr.lookAtFrame(frame) : await lookHere(frame, signal);
       if (!look) return fail(reply, 422, 'imageUnreadable', 'This picture cannot be opened.');
       const ready = look.page && look.conditions.length === 0;
       return reply.send({ success: true, ready, conditions: look.conditions } satisfies PreviewAnswer);

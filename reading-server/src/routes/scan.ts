@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
+import type { DocumentPages } from '../documentPages';
 import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
@@ -16,14 +17,15 @@ import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
 import type { DocumentPageRequest, FailureEnvelope, PhotoCondition, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
 import { pageSchema } from './schemas';
-import type { createRateLimiter } from '../rateLimit';
+import type { RateLimiter } from '../rateLimit';
 
 type Deps = {
   config: ServerConfig;
   documents: DocumentStore;
   services: PageServices;
-  scanLimiter: ReturnType<typeof createRateLimiter>;
-  ocr: Ocr;
+  documentPages: DocumentPages;
+  scanLimiter: RateLimiter;
+  ocr: Pick<Ocr, 'readPhoto' | 'canRenderPdf'>;
   extractPool?: ExtractionPool;
 };
 
@@ -69,93 +71,10 @@ function failWith(reply: FastifyReply, failure: Failure): FastifyReply {
     .send({ success: false, error: failure.error, code: failure.code, advice: failure.advice } satisfies FailureEnvelope);
 }
 
-/** Blank pages read in search of text before a request gives up, so that it ends within the phone's time limit. */
-const MAX_BLANK_PAGES_SKIPPED = 25;
-
-/** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. */
-type ScannedText = { text: string; confidence: number };
-
 export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const uploads = path.join(deps.config.dataDir, 'uploads');
   await fsp.mkdir(uploads, { recursive: true, mode: 0o700 });
-
-  // One reading per scanned page at a time, shared by a page request and the read-ahead.
-  const reading = new Map<string, Promise<ScannedText>>();
-  const confidences = new Map<string, number>();
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...reading.values()]);
-  });
-
-  function readScanned(id: string, pageNumber: number, hints: string[]): Promise<ScannedText> {
-    const key = `${id}:${pageNumber}`;
-    const pending = reading.get(key);
-    if (pending) return pending;
-    const job = (async (): Promise<ScannedText> => {
-      const pdf = deps.documents.original(id);
-      if (!pdf) throw new ExtractionError('noReadableText', 'the scanned document is gone');
-      let found: ScannedText;
-      try {
-        const read = await deps.ocr.readPdfPage(pdf, pageNumber, hints);
-        found = { text: read.text, confidence: read.confidence };
-      } catch (error) {
-        if (!(error instanceof ExtractionError)) throw error;
-        found = { text: '', confidence: 0 };
-      }
-      deps.documents.fill(id, pageNumber, found.text);
-      confidences.set(key, found.confidence);
-      if (confidences.size > 2000) confidences.delete(confidences.keys().next().value as string);
-      return found;
-    })().finally(() => reading.delete(key));
-    reading.set(key, job);
-    return job;
-  }
-
-  type Located = {
-    kind: 'page';
-    pageNumber: number;
-    text: string;
-    pageCount: number;
-    confidence: number;
-    hints: string[];
-    cut: boolean;
-  };
-
-  /** The first page from `from` on that has text; blank scanned pages are passed over, a bounded number per request. */
-  async function firstReadable(deviceId: string, id: string, from: number): Promise<Located | Failure> {
-    for (let n = from; ; n++) {
-      if (n - from >= MAX_BLANK_PAGES_SKIPPED) {
-        return { status: 422, code: 'noReadableText', error: `No readable text on pages ${from} to ${n - 1}.` };
-      }
-      const found = deps.documents.page(deviceId, id, n);
-      if (found.kind === 'expired') {
-        return { status: 404, code: 'documentExpired', error: 'This document is no longer on the server; upload it again.' };
-      }
-      if (found.kind === 'noSuchPage') {
-        return n === from
-          ? { status: 404, code: 'pageNotFound', error: `The document has ${found.pageCount} pages.` }
-          : { status: 422, code: 'noReadableText', error: 'The rest of this document has no readable text.' };
-      }
-      let text = found.text;
-      let confidence = confidences.get(`${id}:${n}`) ?? 0.99;
-      if (text === null) {
-        const scanned = await readScanned(id, n, found.hints);
-        text = scanned.text;
-        confidence = scanned.confidence;
-      }
-      if (text.trim() !== '') {
-        return { kind: 'page', pageNumber: n, text, pageCount: found.pageCount, confidence, hints: found.hints, cut: found.cut };
-      }
-    }
-  }
-
-  /** Starts reading the page after a scanned one while the phone reads this one aloud. */
-  function readAhead(deviceId: string, id: string, pageNumber: number): void {
-    const next = deps.documents.page(deviceId, id, pageNumber + 1);
-    if (next.kind !== 'page' || next.text !== null) return;
-    readScanned(id, pageNumber + 1, next.hints).catch((error: unknown) => {
-      app.log.info({ err: error, document: id, page: pageNumber + 1 }, 'reading ahead failed');
-    });
-  }
+  const { documentPages } = deps;
 
   async function answerDocumentPage(
     deviceId: string,
@@ -163,19 +82,21 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     from: number,
     target: string,
   ): Promise<{ result: ScanResult } | Failure> {
-    const located = await firstReadable(deviceId, id, from);
+    const located = await documentPages.firstReadable(deviceId, id, from);
     if (!('kind' in located)) return located;
     const { pageNumber, pageCount } = located;
     const result = await readPage(deps.services, located.text, target, {
       document: { id, pageNumber, hasNextPage: pageNumber < pageCount, ...(located.cut ? { cut: true } : {}) },
       confidence: located.confidence,
     });
-    readAhead(deviceId, id, pageNumber);
+    documentPages.readAhead(deviceId, id, pageNumber).catch((error: unknown) => {
+      app.log.info({ err: error, document: id, page: pageNumber + 1 }, 'reading ahead failed');
+    });
     return { result };
   }
 
   app.post('/scan', async (request, reply) => {
-    if (!deps.scanLimiter.take(request.deviceId)) {
+    if (!(await deps.scanLimiter.take(request.deviceId))) {
       return fail(reply, 429, 'rateLimited', 'Too many scans; wait a minute and try again.');
     }
     if (!request.isMultipart()) return fail(reply, 400, 'invalidUpload', 'A multipart form with a file is expected.');
@@ -210,6 +131,9 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
               part.file.resume();
               continue;
             }
+            // A body that ended inside this part before it was read (it all arrived during the token
+            // check): the parser has already destroyed the part, and a pipeline from it would never end.
+            if (part.file.destroyed && !part.file.readableEnded) throw new BadUpload('the upload ended inside a part');
             sink = fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 });
             receiving = part.file;
             if (request.raw.destroyed && !request.raw.complete) abandoned();
@@ -268,7 +192,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           if (texts.length === 0) throw new EngineUnavailable('serverUnavailable', 'no OCR for scanned pages');
           pages = texts;
         }
-        const id = deps.documents.save(request.deviceId, 'pdf', pages, {
+        const id = await deps.documents.save(request.deviceId, 'pdf', pages, {
           original: pages.includes(null) ? data : undefined,
           hints,
         });
@@ -278,7 +202,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (extracted.declaredMismatch) {
         request.log.warn({ declared: file.mimetype, found: extracted.documentKind }, 'upload type differs from its content');
       }
-      const id = deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages, { cut: extracted.cut });
+      const id = await deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages, { cut: extracted.cut });
       const result = await readPage(deps.services, extracted.pages[0], target, {
         document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
         confidence: 0.99,
@@ -324,7 +248,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       ...pageSchema,
       // Before the page number is checked: a refused request counts against the limit too.
       preValidation: async (request, reply) => {
-        if (!deps.scanLimiter.take(request.deviceId)) {
+        if (!(await deps.scanLimiter.take(request.deviceId))) {
           return fail(reply, 429, 'rateLimited', 'Too many requests; wait a minute and try again.');
         }
       },

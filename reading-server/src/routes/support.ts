@@ -54,7 +54,7 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
   // Checked before the body: a refused body counts against the budget too.
   const limited = {
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (deps.limiter !== undefined && !deps.limiter.take(request.deviceId)) {
+      if (deps.limiter !== undefined && !(await deps.limiter.take(request.deviceId))) {
         return fail(reply, 429, 'rateLimited', 'Too many messages; wait a minute and try again.');
       }
     },
@@ -64,7 +64,7 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     // A `SupportTicketRequest`; fields other than the category and message are taken only when they have the right type.
     const body = request.body as Record<string, unknown>;
     const language = typeof body.targetLanguage === 'string' && LANGUAGE_CODE.test(body.targetLanguage) ? body.targetLanguage : '';
-    const ticketId = support.create({
+    const ticketId = await support.create({
       deviceId: request.deviceId,
       category: str(body.category, 100),
       language,
@@ -76,19 +76,19 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     return reply.code(201).send({ success: true, ticketId } satisfies SupportTicketCreated);
   });
 
-  app.get('/support/status', async (request): Promise<SupportStatusAnswer> => ({ success: true, ...support.status(request.deviceId) }));
+  app.get('/support/status', async (request): Promise<SupportStatusAnswer> => ({ success: true, ...(await support.status(request.deviceId)) }));
 
   app.post('/support/acknowledge-solved', async (request): Promise<SupportAcknowledgeAnswer> => ({
     success: true,
-    acknowledged: support.acknowledgeSolved(request.deviceId),
+    acknowledged: await support.acknowledgeSolved(request.deviceId),
   }));
 
-  app.get('/support/messages', async (request) => ({ success: true, tickets: support.threads(request.deviceId) }));
+  app.get('/support/messages', async (request) => ({ success: true, tickets: await support.threads(request.deviceId) }));
 
   type Reply = { Params: { ticketId: string }; Body: SupportReplyRequest };
   app.post<Reply>('/support/tickets/:ticketId/reply', { ...replySchema, ...limited }, async (request, reply) => {
     const ticketId = ticketIdOf(request.params.ticketId);
-    if (ticketId === null || !support.reply(request.deviceId, ticketId, request.body.message.slice(0, MAX_MESSAGE))) {
+    if (ticketId === null || !(await support.reply(request.deviceId, ticketId, request.body.message.slice(0, MAX_MESSAGE)))) {
       return fail(reply, 404, 'ticketNotFound', 'No such ticket.');
     }
     return reply.code(201).send({ success: true } satisfies SupportReplyAnswer);
@@ -100,6 +100,6 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     const ticketId = body.ticketId ? ticketIdOf(body.ticketId) : null;
     // An id this server did not make marks the whole ticket, as a read mark without one does.
     const upTo = ticketId !== null ? ticketIdOf(body.upToMessageId) : null;
-    return { success: true, marked: support.markRead(request.deviceId, ticketId, upTo) } satisfies SupportReadAnswer;
+    return { success: true, marked: await support.markRead(request.deviceId, ticketId, upTo) } satisfies SupportReadAnswer;
   });
 }

@@ -3,7 +3,7 @@ import type * as Adapter from '../camera';
 export type { PreviewFrame } from '../camera';
 
 export const PREVIEW_LONG_SIDE = 640;
-export const PREVIEW_JPEG_QUALITY = 0.5;
+export const PREVIEW_JPEG_QUALITY = 0.6;
 
 let counter = 0;
 let unavailable = false;

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/components/icons';
@@ -17,7 +18,8 @@ export function okButtonName(code: string): string {
 /** The view after a ticket was sent: the thanks is the screen's title, takes the focus and is announced. */
 export function ThanksView({ code, rtl, topInset, onConfirm }: Props) {
   const thanks = t(code, 'supThanks');
-  const titleRef = useScreenTitle<Text>({ title: thanks, language: code, rtl });
+  const titleRef = useRef<Text>(null);
+  useScreenTitle(titleRef, { title: thanks, language: code, rtl });
   return (
     <View testID="support-thanks" role="main" style={[styles.screen, { paddingTop: topInset + 12 }]}>
       <Ionicons name="mail" size={96} color={Palette.teal} />

@@ -1,0 +1,22 @@
+import pino from 'pino';
+
+import { loadConfig } from './config';
+import { startWorker } from './jobs/worker';
+
+/** `npm run worker`: a reading worker for a deployment on PostgreSQL. */
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const log = pino({ level: config.logLevel });
+  const worker = await startWorker(config, log);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log.info({ signal }, 'worker shutting down');
+      void worker.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
