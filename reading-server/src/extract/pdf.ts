@@ -90,12 +90,25 @@ type LauncherReply = { id: number; error?: string; code?: number | null; signal?
 let launcher: ChildProcess | null = null;
 let nextId = 0;
 const launched = new Map<number, { resolve(ended: Ended): void; reject(error: Error): void }>();
+/** A launcher with nothing to do for this long ends (each loaded copy of this module, as in tests, has its own). */
+const LAUNCHER_IDLE_MS = 60_000;
+let idleTimer: NodeJS.Timeout | null = null;
 
 function settleLaunched(id: number): { resolve(ended: Ended): void; reject(error: Error): void } | undefined {
   const waiting = launched.get(id);
   launched.delete(id);
-  // Idle, the launcher does not keep the server's process alive.
-  if (launched.size === 0) launcher?.channel?.unref();
+  if (launched.size === 0 && launcher) {
+    // Idle, the launcher does not keep the server's process alive, and ends after a while.
+    const idle = launcher;
+    idle.channel?.unref();
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (launched.size > 0 || launcher !== idle) return;
+      launcher = null;
+      if (idle.connected) idle.disconnect();
+    }, LAUNCHER_IDLE_MS);
+    idleTimer.unref();
+  }
   return waiting;
 }
 
@@ -135,6 +148,8 @@ function startProcess(command: string, args: string[], input: Buffer): Started {
   const child = theLauncher();
   if (!child) return startHere(command, args, input);
   const id = ++nextId;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
   let here: Started | null = null;
   let stopped = false;
   const ended = new Promise<Ended>((resolve, reject) => {

@@ -107,10 +107,20 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
     };
   }
 
+  // Tasks in work: closing waits for them, since ending a worker while ONNX Runtime is loading or
+  // running in it aborts the whole process from a native thread.
+  const busy = new Set<Promise<unknown>>();
+
   async function run<T>(task: PictureTask, transferList: (ArrayBuffer | MessagePort)[], signal?: AbortSignal): Promise<T> {
     if (closed) throw new EngineUnavailable('serverUnavailable', 'the server is shutting down');
     try {
-      return (await pool.run(task, { transferList: transferList as never, signal })) as T;
+      const running = pool.run(task, { transferList: transferList as never, signal });
+      busy.add(running);
+      void running.then(
+        () => busy.delete(running),
+        () => busy.delete(running),
+      );
+      return (await running) as T;
     } catch (error) {
       const { message, code, name } = error as { message?: string; code?: string; name?: string };
       if (message === 'Task queue is at limit') throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
@@ -173,6 +183,7 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
     load: () => ({ running: Math.min(submitted, options.workers), waiting: Math.max(0, submitted - options.workers) }),
     async close() {
       closed = true;
+      await Promise.allSettled([...busy]);
       await pool.destroy();
     },
   };
