@@ -11,7 +11,7 @@ import { createDatabase, post, register, startPostgres, startServerProcess, star
 const REQUEST_SECONDS = Number(process.env.BENCH_REQUEST_SECONDS ?? 10);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 12);
 // Each worker reads one photo at a time, so that a worker is one unit of reading capacity.
-const WORKER = { TALLIVO_WORKER_CONCURRENCY: '1', TALLIVO_OCR_CONCURRENCY: '1', TALLIVO_JOB_SCHEMA: 'bench_jobs' };
+const WORKER = { TALLIVO_WORKER_CONCURRENCY: '1', TALLIVO_OCR_CONCURRENCY: '1', TALLIVO_OCR_THREADS: '1', TALLIVO_JOB_SCHEMA: 'bench_jobs' };
 const SERVER = { TALLIVO_JOB_SCHEMA: 'bench_jobs', TALLIVO_JOB_QUEUE: '1000' };
 
 function percentile(values: number[], p: number): number {

@@ -2,7 +2,7 @@
  * `npm run bench:unsure`: how often the server marks a reading as unsure. Letters with a phone
  * number, an amount, a date and a time are made at run time in five languages, photographed clean
  * or with two digits of one number spoiled (a blot, a fold line, a blur patch), and sent through
- * POST /scan. Clean pages may carry at most one unsure range per ten pages; the spoiled number
+ * POST /scan. Clean pages may carry at most one false alarm per ten pages; the spoiled number
  * must be marked on at least nine pages of ten. Exits non-zero outside either bound.
  *
  * BENCH_PAGES (per language and kind, default 12), BENCH_LANGUAGES (comma list), BENCH_AT_ONCE.
@@ -18,7 +18,8 @@ import { registerDevice, startBenchServer } from './server';
 const PAGES = Number(process.env.BENCH_PAGES ?? 12);
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 4);
 const LANGUAGES = (process.env.BENCH_LANGUAGES?.split(',') ?? NUMBER_LANGUAGES) as NumberLanguage[];
-const MAX_CLEAN_RANGES_PER_PAGE = 0.1;
+/** A range over text printed and read right is a false alarm; one over a misreading of a clean page is a catch. */
+const MAX_FALSE_ALARMS_PER_PAGE = 0.1;
 const MIN_HIT_RATE = 0.9;
 
 type Range = { start: number; end: number; kind: string };
@@ -65,6 +66,12 @@ function marksNumber(text: string, range: Range, number: string): boolean {
   const found = digitsOf(text.slice(range.start, range.end));
   const wanted = digitsOf(number);
   return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+}
+
+/** Whether a range's text is on the page as printed, whole: not a misreading such as "0:45" for "10:45". */
+function printedAsRead(printed: string, found: string): boolean {
+  const escaped = found.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![\\d\\p{L}])${escaped}(?![\\d\\p{L}])`, 'u').test(printed);
 }
 
 type Case = { language: NumberLanguage; seed: number; smudge?: (typeof SMUDGES)[number] };
@@ -115,7 +122,7 @@ async function main(): Promise<void> {
       const falseAlarms = cleanRead.reduce((n, o) => {
         if (!('text' in o.scanned)) return n;
         const { text, uncertain } = o.scanned;
-        return n + uncertain.filter((r) => o.printed.includes(text.slice(r.start, r.end))).length;
+        return n + uncertain.filter((r) => printedAsRead(o.printed, text.slice(r.start, r.end))).length;
       }, 0);
       const hits = smudged.filter((o) => o.hit).length;
       const per = (kind: string) => {
@@ -128,10 +135,11 @@ async function main(): Promise<void> {
       console.log(
         `${language.padEnd(8)}  ${String(clean.length).padStart(11)}  ${rangeRate.toFixed(2).padStart(11)}  ${(cleanRead.length ? falseAlarms / cleanRead.length : 0).toFixed(2).padStart(17)}  ${String(smudged.length).padStart(13)}  ${(100 * hitRate).toFixed(0).padStart(7)}%  (${per('blot')} ${per('fold')} ${per('blur')})${unread ? `  ${unread} clean pages not read` : ''}`,
       );
-      if (rangeRate > MAX_CLEAN_RANGES_PER_PAGE || hitRate < MIN_HIT_RATE || unread > 0) failed = true;
+      const falseAlarmRate = cleanRead.length === 0 ? 1 : falseAlarms / cleanRead.length;
+      if (falseAlarmRate > MAX_FALSE_ALARMS_PER_PAGE || hitRate < MIN_HIT_RATE || unread > 0) failed = true;
     }
     console.log(`\n${outcomes.length} photos in ${((Date.now() - started) / 1000).toFixed(0)} s, ${AT_ONCE} at once; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log(`bounds: at most ${MAX_CLEAN_RANGES_PER_PAGE} ranges per clean page, at least ${100 * MIN_HIT_RATE}% of spoiled numbers marked`);
+    console.log(`bounds: at most ${MAX_FALSE_ALARMS_PER_PAGE} false alarms per clean page, at least ${100 * MIN_HIT_RATE}% of spoiled numbers marked`);
     if (failed) {
       console.log('OUTSIDE THE BOUNDS');
       process.exitCode = 1;

@@ -94,7 +94,7 @@ type Ticket = { ticketId: number; texts: string[] };
         }
         if (i < PHOTO_PHONES && round < 2) {
           const read = await attempt(i, (url) => upload(url, token, photo, 'image/jpeg', 'photo.jpg'));
-          if (read) photoStatuses.push(read.status === 200 ? 200 : `${read.status} ${read.body.code}`);
+          if (read) photoStatuses.push(read.status === 200 ? 200 : `${read.status} ${read.body.code} ${read.body.error}`);
           if (read?.status === 200) {
             photosAnswered++;
             expect(read.body.result.originalText).toMatch(/clinic|appointment|letter|\w{4,}/i);

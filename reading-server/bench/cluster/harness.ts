@@ -161,8 +161,10 @@ export async function startWorkerProcess(databaseUrl: string, extra: Record<stri
     });
     child.once('exit', (code) => reject(new Error(`a worker exited with ${code}`)));
   });
-  // Keep reading its log so that the pipe never fills.
-  child.stdout!.resume();
+  // Keep reading its log so that the pipe never fills; refusals are worth seeing.
+  child.stdout!.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (line.includes('refused')) process.stderr.write(`${line}\n`);
+  });
   return { child, kill: stopper(child) };
 }
 

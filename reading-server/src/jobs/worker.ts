@@ -68,7 +68,8 @@ export async function startWorker(
     }, 1000);
     try {
       const outcome = await outcomeOf(() => ocr.readPhoto(row.data, job.data.hints, cancelled.signal));
-      log.info({ job: job.id, ms: Date.now() - started, ok: outcome.ok }, 'photo job');
+      if (outcome.ok) log.info({ job: job.id, ms: Date.now() - started }, 'photo job');
+      else log.warn({ job: job.id, ms: Date.now() - started, code: outcome.code, reason: outcome.message }, 'photo job refused');
       return outcome;
     } finally {
       clearInterval(watch);
