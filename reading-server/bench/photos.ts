@@ -46,7 +46,11 @@ type Row = {
   bareCer: number;
   bareMs: number;
   bareConfidence: number;
+  advice?: string[];
 };
+
+/** Clean pages: any advice on them is a false alarm. */
+const CLEAN_CONDITIONS = new Set<Condition>(['clean', 'app1600', 'tall900', 'jpeg55', 'turned5', 'columns', 'form']);
 
 async function bare(file: string, model: string, dir: string): Promise<{ text: string; confidence: number; ms: number }> {
   const base = path.join(dir, `bare-${path.basename(file)}`);
@@ -105,6 +109,7 @@ async function main(): Promise<void> {
           bareCer: 1 - characterAccuracy(plain.text, text),
           bareMs: plain.ms,
           bareConfidence: plain.confidence,
+          advice: answer.advice,
         });
         if (process.env.BENCH_VERBOSE) {
           console.log(`${language} ${condition}: ${(cer * 100).toFixed(1)} % ${answer.code ?? ''} bare ${((1 - characterAccuracy(plain.text, text)) * 100).toFixed(1)} %`);
@@ -158,6 +163,9 @@ async function main(): Promise<void> {
     }
     if (total((r) => r.cer) > MAX_MEAN_CER) problems.push(`mean CER ${pct(total((r) => r.cer))} is over ${pct(MAX_MEAN_CER)}`);
     if (over > MAX_OVER_TEN) problems.push(`${over} photos over 10 % (at most ${MAX_OVER_TEN})`);
+    const alarms = rows.filter((r) => CLEAN_CONDITIONS.has(r.condition) && (r.advice?.length ?? 0) > 0);
+    console.log(`advice on clean pages (false alarms): ${alarms.length} of ${rows.filter((r) => CLEAN_CONDITIONS.has(r.condition)).length}`);
+    if (alarms.length > 0) problems.push(`advice on clean pages: ${alarms.map((r) => `${r.language} ${r.condition} [${r.advice!.join(', ')}]`).join('; ')}`);
     console.log('');
     if (problems.length > 0) {
       failed = true;

@@ -53,7 +53,7 @@ export async function scanFile(
   file: string,
   locale: string,
   target: string,
-): Promise<{ text: string | null; code?: string; language?: string }> {
+): Promise<{ text: string | null; code?: string; language?: string; advice?: string[] }> {
   const form = new FormData();
   form.append('file', new Blob([fs.readFileSync(file)], { type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' }), path.basename(file));
   form.append('clientVersion', 'bench');
@@ -65,7 +65,12 @@ export async function scanFile(
     headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': target },
     body: form,
   });
-  const json = (await response.json()) as { success?: boolean; result?: { originalText: string; detectedLanguage: string }; code?: string };
-  if (!response.ok || json.success === false || !json.result) return { text: null, code: json.code ?? String(response.status) };
-  return { text: json.result.originalText, language: json.result.detectedLanguage };
+  const json = (await response.json()) as {
+    success?: boolean;
+    result?: { originalText: string; detectedLanguage: string; advice?: string[] };
+    code?: string;
+    advice?: string[];
+  };
+  if (!response.ok || json.success === false || !json.result) return { text: null, code: json.code ?? String(response.status), advice: json.advice };
+  return { text: json.result.originalText, language: json.result.detectedLanguage, advice: json.result.advice };
 }

@@ -10,6 +10,7 @@ import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, f
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { languageRoutes } from './routes/language';
+import { previewRoutes } from './routes/preview';
 import { AJV_OPTIONS, registerSchema } from './routes/schemas';
 import { scanRoutes } from './routes/scan';
 import { supportRoutes } from './routes/support';
@@ -102,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const speaker = createSpeaker(speechEngines, app.log, { timeoutMs: config.speech.timeoutMs });
   const registerLimiter = storage.rateLimiter('register', config.registerRatePerMinute);
   const scanLimiter = storage.rateLimiter('scan', config.scanRatePerMinute);
+  const previewLimiter = storage.rateLimiter('preview', config.previewRatePerMinute);
   const supportLimiter = storage.rateLimiter('support', config.supportRatePerMinute);
   const translateLimiter = storage.rateLimiter('translate', config.translateRatePerMinute);
   // With PostgreSQL, photos and scanned pages are read by workers (any process, any machine) as jobs.
@@ -224,6 +226,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ocr: reader,
       extractPool,
     });
+    await previewRoutes(scope, { limiter: previewLimiter, ocr });
     // Before the body is checked: a refused body counts against the limit too.
     scope.addHook('preValidation', async (request, reply) => {
       if (request.routeOptions.url === '/translate' && !(await translateLimiter.take(request.deviceId))) {

@@ -40,6 +40,8 @@ export type ServerConfig = {
   documentTtlMs: number;
   pageChars: number;
   scanRatePerMinute: number;
+  /** Preview frames per device and minute. */
+  previewRatePerMinute: number;
   registerRatePerMinute: number;
   /** New tickets and replies per device, and translations per device (0: no limit). */
   supportRatePerMinute: number;
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     documentTtlMs: integer(env, 'TALLIVO_DOCUMENT_TTL_MINUTES', 60, 1) * 60_000,
     pageChars: integer(env, 'TALLIVO_PAGE_CHARS', 2500, 200),
     scanRatePerMinute: integer(env, 'TALLIVO_SCAN_RATE_PER_MINUTE', 30),
+    previewRatePerMinute: integer(env, 'TALLIVO_PREVIEW_RATE_PER_MINUTE', 120),
     registerRatePerMinute: integer(env, 'TALLIVO_REGISTER_RATE_PER_MINUTE', 60),
     supportRatePerMinute: integer(env, 'TALLIVO_SUPPORT_RATE_PER_MINUTE', 5),
     translateRatePerMinute: integer(env, 'TALLIVO_TRANSLATE_RATE_PER_MINUTE', 60),
@@ -255,6 +258,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       timeoutMs: integer(env, 'TALLIVO_OCR_TIMEOUT_MS', 60_000, 1),
       workers: integer(env, 'TALLIVO_OCR_WORKERS', Math.max(1, Math.min(4, cores - 1)), 1),
       workerHeapMb: integer(env, 'TALLIVO_OCR_WORKER_HEAP_MB', 512, 64),
+      frameWorkers: integer(env, 'TALLIVO_PREVIEW_WORKERS', Math.max(1, Math.min(2, cores - 1)), 1),
       dataDir,
     },
     pdf: {

@@ -122,8 +122,8 @@ function random(seed: number): () => number {
   };
 }
 
-/** A surface under the page: wood (brown grain) or a plain gray desk, both with some texture. */
-async function surface(width: number, height: number, kind: 'wood' | 'desk', seed: number): Promise<Buffer> {
+/** A surface under the page: wood (brown grain), a plain gray desk or a painted wall, all with some texture. */
+async function surface(width: number, height: number, kind: 'wood' | 'desk' | 'wall', seed: number): Promise<Buffer> {
   const next = random(seed);
   const data = Buffer.alloc(width * height * 3);
   const phase = next() * 10;
@@ -133,10 +133,12 @@ async function surface(width: number, height: number, kind: 'wood' | 'desk', see
       const grain =
         kind === 'wood'
           ? 0.75 + 0.15 * Math.sin((y + 30 * Math.sin(x / 180 + phase)) / 7) + 0.1 * Math.sin(y / 53 + x / 900)
-          : 0.85 + 0.05 * Math.sin(x / 97 + y / 131);
+          : kind === 'wall'
+            ? 0.8 + 0.08 * (x / width) - 0.05 * (y / height) + 0.02 * Math.sin(x / 41 + y / 67)
+            : 0.85 + 0.05 * Math.sin(x / 97 + y / 131);
       const speck = (next() - 0.5) * 0.12;
       const v = grain + speck;
-      const [r, g, b] = kind === 'wood' ? [150, 98, 55] : [120, 122, 126];
+      const [r, g, b] = kind === 'wood' ? [150, 98, 55] : kind === 'wall' ? [232, 224, 208] : [120, 122, 126];
       data[i] = Math.max(0, Math.min(255, r * v));
       data[i + 1] = Math.max(0, Math.min(255, g * v));
       data[i + 2] = Math.max(0, Math.min(255, b * v));
@@ -295,4 +297,92 @@ export async function pageFor(language: LetterLanguage, condition: Condition): P
   if (condition === 'columns') return columnsPage(language);
   if (condition === 'form') return formPage(language);
   return { page: await letterPage(language), text: LETTERS[language] };
+}
+
+/**
+ * Photos the server should give advice on, each with the condition it must name first: the page
+ * cut off at one side, seen from three times too far, two stops too dark, a lamp's reflection over
+ * the text, shaken while the shutter was open, and a photo of a plain wall.
+ */
+export const FAULTS = {
+  cutLeft: 'cutOffLeft',
+  cutRight: 'cutOffRight',
+  cutTop: 'cutOffTop',
+  cutBottom: 'cutOffBottom',
+  far: 'textTooSmall',
+  dark: 'tooDark',
+  glare: 'glare',
+  shaken: 'motionBlur',
+  wall: 'noPage',
+} as const;
+export type Fault = keyof typeof FAULTS;
+
+/** Two stops less light: a quarter in linear light is a constant factor on gamma-encoded values. */
+const TWO_STOPS_UNDER = 0.25 ** (1 / 2.2);
+
+/** A photo of `page` with one fault, as the JPEG a phone sends (`longSide` 640 or so for a preview frame). */
+export async function faultyPhoto(page: Buffer, fault: Fault, options: { seed?: number; longSide?: number } = {}): Promise<Buffer> {
+  const seed = options.seed ?? 11;
+  const frameHeight = options.longSide ?? 1600;
+  const frameWidth = Math.round((frameHeight * 3) / 4);
+  const { width: pw, height: ph } = A4_300DPI;
+  const desk = () => surface(frameWidth, frameHeight, 'desk', seed);
+  const onDesk = async (fill: number, shift: Point = [0, 0]) => {
+    const corners = fitCorners(tiltedCorners(pw, ph, 'top', 0), frameWidth, frameHeight, fill);
+    const xs = corners.map((p) => p[0]);
+    const ys = corners.map((p) => p[1]);
+    const [w, h] = [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+    return placeOn(page, await desk(), frameWidth, frameHeight, corners.map(([x, y]) => [x + shift[0] * w, y + shift[1] * h] as Point));
+  };
+  let image: Buffer;
+  switch (fault) {
+    // A third of the page beyond the frame's edge.
+    case 'cutLeft':
+      image = await onDesk(0.95, [-0.33, 0]);
+      break;
+    case 'cutRight':
+      image = await onDesk(0.95, [0.33, 0]);
+      break;
+    case 'cutTop':
+      image = await onDesk(0.95, [0, -0.33]);
+      break;
+    case 'cutBottom':
+      image = await onDesk(0.95, [0, 0.33]);
+      break;
+    case 'far':
+      image = await onDesk(0.32);
+      break;
+    case 'wall':
+      image = await surface(frameWidth, frameHeight, 'wall', seed);
+      break;
+    default:
+      image = await onDesk(0.9);
+  }
+  const exposure = fault === 'dark' ? TWO_STOPS_UNDER : 1;
+  image = await lit(image, (x, y) => exposure * (0.93 - 0.05 * y));
+  if (fault === 'glare') {
+    // A lamp mirrored in glossy paper: a white core over the text that fades into the page.
+    const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [cx, cy, rx, ry] = [0.55 * info.width, 0.45 * info.height, 0.2 * info.width, 0.1 * info.height];
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const d = Math.hypot((x - cx) / rx, (y - cy) / ry);
+        const k = 1 - smoothstep(0.7, 1.4, d);
+        for (let c = 0; c < info.channels; c++) {
+          const i = (y * info.width + x) * info.channels + c;
+          data[i] = data[i] + (255 - data[i]) * k;
+        }
+      }
+    }
+    image = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } }).png().toBuffer();
+  }
+  if (fault === 'shaken') {
+    // Moved along a diagonal by more than a line height while the shutter was open.
+    const size = 2 * Math.round(frameHeight / 90) + 1;
+    const kernel = Array.from({ length: size * size }, (_, i) => (Math.floor(i / size) === i % size ? 1 : 0));
+    image = await sharp(image).convolve({ width: size, height: size, kernel, scale: size }).png().toBuffer();
+  }
+  // A dark photo is a noisy one: the phone raised its gain.
+  image = await grain(image, fault === 'dark' ? 14 : 8, seed);
+  return sharp(image).jpeg({ quality: options.longSide !== undefined && options.longSide < 1000 ? 70 : 85 }).toBuffer();
 }

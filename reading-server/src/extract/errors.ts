@@ -1,3 +1,5 @@
+import type { PhotoCondition } from '../ocr/conditions';
+
 /** `uploadTooLarge` here: a file that unpacks, or would be read, beyond what one document may take. */
 export type ExtractionCode = 'noReadableText' | 'unsupportedFileType' | 'imageUnreadable' | 'imageBlurry' | 'uploadTooLarge';
 
@@ -5,6 +7,8 @@ export type ExtractionCode = 'noReadableText' | 'unsupportedFileType' | 'imageUn
 export class ExtractionError extends Error {
   readonly code: ExtractionCode;
   readonly status: number;
+  /** For a photo: what made it hard to read, most useful first. */
+  advice?: PhotoCondition[];
 
   constructor(code: ExtractionCode, message: string) {
     super(message);

@@ -17,7 +17,7 @@ export type ScannedPageJob = { document: string; page: number; hints: string[] }
 /** What a job hands back: its reading, or the refusal the phone is told (a blurred photo stays blurred: no retry). */
 export type JobOutcome<T> =
   | { ok: true; value: T }
-  | { ok: false; kind: 'extraction' | 'engine'; code: string; message: string };
+  | { ok: false; kind: 'extraction' | 'engine'; code: string; message: string; advice?: ExtractionError['advice'] };
 
 export type JobSettings = {
   databaseUrl: string;
@@ -78,7 +78,9 @@ export async function ensureQueues(boss: PgBoss, settings: Pick<JobSettings, 'at
 
 /** The refusal a job handed back, thrown again in the process that waits for it. */
 function rethrow(outcome: Extract<JobOutcome<unknown>, { ok: false }>): never {
-  if (outcome.kind === 'extraction') throw new ExtractionError(outcome.code as ExtractionError['code'], outcome.message);
+  if (outcome.kind === 'extraction') {
+    throw Object.assign(new ExtractionError(outcome.code as ExtractionError['code'], outcome.message), outcome.advice ? { advice: outcome.advice } : {});
+  }
   throw new EngineUnavailable(outcome.code as EngineUnavailable['code'], outcome.message);
 }
 

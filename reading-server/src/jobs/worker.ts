@@ -13,7 +13,9 @@ async function outcomeOf<T>(work: () => Promise<T>): Promise<JobOutcome<T>> {
   try {
     return { ok: true, value: await work() };
   } catch (error) {
-    if (error instanceof ExtractionError) return { ok: false, kind: 'extraction', code: error.code, message: error.message };
+    if (error instanceof ExtractionError) {
+      return { ok: false, kind: 'extraction', code: error.code, message: error.message, ...(error.advice ? { advice: error.advice } : {}) };
+    }
     if (error instanceof EngineUnavailable && error.code !== 'rateLimited') {
       return { ok: false, kind: 'engine', code: error.code, message: error.message };
     }

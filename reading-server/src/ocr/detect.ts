@@ -25,7 +25,8 @@ const UNCLIP_RATIO = 1.6;
 /** The recogniser reads lines scaled to this height. */
 const RECOGNITION_HEIGHT = 48;
 
-export type TextBox = { left: number; top: number; width: number; height: number; score: number };
+/** `thickness`: the line's height across its own slant (the short side of its turned rectangle). */
+export type TextBox = { left: number; top: number; width: number; height: number; score: number; thickness?: number };
 /** `chars`: the probability (0–100) of each UTF-16 unit of `text`, from the peak of its CTC run; `charX`: where it lies, as a share of the line's width. */
 export type LineReading = { text: string; confidence: number; chars: number[]; charX: number[] };
 
@@ -151,7 +152,9 @@ function createDetector(
           const top = Math.max(0, (rect.y - grow) * sy);
           const right = Math.min(image.width, (rect.x + rect.width + grow) * sx);
           const bottom = Math.min(image.height, (rect.y + rect.height + grow) * sy);
-          boxes.push({ left, top, width: right - left, height: bottom - top, score });
+          const turned = cv.minAreaRect(contour).size;
+          const thickness = (Math.min(turned.width, turned.height) + 2 * grow) * ((sx + sy) / 2);
+          boxes.push({ left, top, width: right - left, height: bottom - top, score, thickness });
         }
         return boxes;
       });

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { createLimiter, QueueFull } from './limit';
 import { createPicturePool } from './pictures';
+import type { PhotoLook } from './conditions';
 import type { PictureReading } from './read';
 import { openTesseract, runCommand, type Tesseract } from './tesseract';
 
@@ -20,6 +21,8 @@ export type OcrConfig = {
   workers: number;
   /** Heap of one picture worker, in MB. */
   workerHeapMb: number;
+  /** Worker threads looking at preview frames, apart from the readings so that a frame never waits behind a page. */
+  frameWorkers?: number;
   dataDir: string;
 };
 
@@ -31,6 +34,8 @@ export type Ocr = {
   readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading>;
   /** Renders one page (1-based) of a PDF and reads it. */
   readPdfPage(pdf: Buffer, pageNumber: number, hints: string[]): Promise<PictureReading>;
+  /** A quick look at a camera frame in a worker of its own pool; null for what is not a picture. Absent: looked at in the caller's thread. */
+  lookAtFrame?(data: Buffer, signal?: AbortSignal): Promise<PhotoLook | null>;
   /** Ends the picture workers. */
   close?(): Promise<void>;
 };
@@ -53,6 +58,9 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
   const limiter = createLimiter(config.concurrency, config.queue);
   // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
   const pictures = createPicturePool({ workers: config.workers, queue: config.queue, heapMb: config.workerHeapMb, slots: limiter });
+  // A short queue: a frame that would wait is stale by the time it is looked at.
+  const frameWorkers = config.frameWorkers ?? 1;
+  const frames = createPicturePool({ workers: frameWorkers, queue: 2 * frameWorkers, heapMb: config.workerHeapMb, slots: limiter });
   const tesseract =
     config.tesseract === 'off'
       ? null
@@ -111,6 +119,9 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       }
       return pictures.read(tesseract, png, { hints, signal, document: true });
     },
-    close: () => pictures.close(),
+    lookAtFrame: (data, signal) => frames.look(data, signal),
+    close: async () => {
+      await Promise.all([pictures.close(), frames.close()]);
+    },
   };
 }

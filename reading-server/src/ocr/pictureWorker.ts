@@ -1,5 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 
+import { EngineUnavailable } from '../extract/errors';
+import { decodeFrame, lookAtPhoto, type PhotoLook } from './conditions';
 import { loadCv } from './cv';
 import { loadDetector } from './detect';
 import { readPicture, type PictureReading } from './read';
@@ -9,6 +11,7 @@ import { fromWire, toWire, type WireError } from './wire';
 /** A picture to read, with the port its engine slots are asked through; or a warm-up of a fresh worker. */
 export type PictureTask =
   | { kind: 'read'; data: ArrayBuffer; hints: string[]; document: boolean; tesseract: TesseractSetup; port: MessagePort }
+  | { kind: 'look'; data: ArrayBuffer }
   | { kind: 'warm' };
 
 export type WarmReport = { cv: boolean; detector: boolean };
@@ -72,11 +75,12 @@ void loadCv();
 void loadDetector();
 
 /** Runs in a worker of the picture pool: OpenCV and the detector are loaded once per worker and kept. */
-export default async function analyse(task: PictureTask): Promise<PictureReading | WarmReport | { error: WireError }> {
+export default async function analyse(task: PictureTask): Promise<PictureReading | PhotoLook | WarmReport | { error: WireError } | null> {
   if (task.kind === 'warm') {
     const [cv, detector] = await Promise.all([loadCv(), loadDetector()]);
     return { cv: cv !== null, detector: detector !== null };
   }
+  if (task.kind === 'look') return look(task.data);
   const stop = new AbortController();
   try {
     const tesseract = tesseractWith(task.tesseract, remoteSlots(task.port, stop));
@@ -86,5 +90,22 @@ export default async function analyse(task: PictureTask): Promise<PictureReading
     return { error: toWire(error) };
   } finally {
     task.port.close();
+  }
+}
+
+/** A quick look at a camera frame (no reading); null when it is not a picture. */
+async function look(data: ArrayBuffer): Promise<PhotoLook | { error: WireError } | null> {
+  const loaded = await loadCv();
+  if (!loaded) return { error: toWire(new EngineUnavailable('serverUnavailable', 'OpenCV could not be loaded')) };
+  let gray;
+  try {
+    gray = await decodeFrame(Buffer.from(data));
+  } catch {
+    return null;
+  }
+  try {
+    return await lookAtPhoto(loaded.cv, await loadDetector(), gray);
+  } catch (error) {
+    return { error: toWire(error) };
   }
 }

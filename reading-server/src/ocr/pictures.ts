@@ -4,6 +4,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import type { PhotoLook } from './conditions';
 import type { Limiter } from './limit';
 import type { PictureTask, SlotAnswer, SlotCall, WarmReport } from './pictureWorker';
 import { readPicture, type PictureReading } from './read';
@@ -28,6 +29,8 @@ export type PicturePoolOptions = {
 export type PicturePool = {
   /** Reads one picture in a worker; `signal` ends it (time limit, the phone gone), engine processes included. */
   read(tesseract: Tesseract, data: Buffer, options: { hints: string[]; signal: AbortSignal; document?: boolean }): Promise<PictureReading>;
+  /** A quick look at a camera frame: page finding and condition checks, never a reading; null for what is not a picture. */
+  look(data: Buffer, signal?: AbortSignal): Promise<PhotoLook | null>;
   /** Loads OpenCV and the detector in a worker: what photos will get. */
   warm(): Promise<WarmReport>;
   /** Pictures in work and waiting. */
@@ -169,6 +172,12 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
         port1.close();
         served.end();
       }
+    },
+    async look(data, signal) {
+      const copy = new Uint8Array(data).buffer;
+      const answer = await run<PhotoLook | { error: WireError } | null>({ kind: 'look', data: copy }, [copy], signal);
+      if (answer && 'error' in answer) throw fromWire(answer.error);
+      return answer;
     },
     warm: () => run<WarmReport>({ kind: 'warm' }, []),
     load: () => ({ running: Math.min(submitted, options.workers), waiting: Math.max(0, submitted - options.workers) }),

@@ -12,6 +12,7 @@ import {
   toPgm,
   type Gray,
 } from './image';
+import { adviceFor, lookAtPhoto, type PhotoCondition, type PhotoLook } from './conditions';
 import { loadCv, type Cv } from './cv';
 import { loadDetector, type Detector } from './detect';
 import { arrange, hasColumns } from './layout';
@@ -49,8 +50,22 @@ const MIN_LINE_SHARE = 0.6;
 /** How sure the OCR was of one word of a reading: `start`/`end` are offsets into its text. */
 export type WordConfidence = { start: number; end: number; conf: number; chars?: number[]; spoiled?: boolean };
 
-/** `words`: the confidence of every word of `text`, in order. */
-export type PictureReading = { text: string; confidence: number; script: Script | null; passes: number; words: WordConfidence[] };
+/**
+ * `words`: the confidence of every word of `text`, in order. `advice`: for a photo, what made part
+ * of it hard to read (cut off, glare…), most useful first; absent when nothing.
+ */
+export type PictureReading = {
+  text: string;
+  confidence: number;
+  script: Script | null;
+  passes: number;
+  words: WordConfidence[];
+  advice?: PhotoCondition[];
+};
+
+/** A reading that missed this share of the picture's text lines, or was this unsure, read only part of the page. */
+const PARTIAL_MISSED_SHARE = 0.25;
+const PARTIAL_CONFIDENCE = 60;
 
 export type ReadOptions = {
   /** Language codes that hint at the page's language: the phone's locale, then the target language. */
@@ -296,6 +311,7 @@ async function readWhole(
  */
 export async function readPicture(tesseract: Tesseract, data: Buffer, options: ReadOptions): Promise<PictureReading> {
   const { signal, hints } = options;
+  let look: PhotoLook | null = null;
   try {
     let gray: Gray;
     try {
@@ -306,6 +322,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     }
     // A photo of a sheet on a table or seen at an angle: the sheet, flat. Then shadows evened out.
     const loaded = await loadCv();
+    // How the photo was taken, judged before it is flattened: what to tell the user about it.
+    if (loaded && !options.document) look = await lookAtPhoto(loaded.cv, await loadDetector(), gray).catch(() => null);
     if (loaded && !options.document) {
       const quad = findPage(loaded.cv, gray);
       if (quad) gray = flattenPage(loaded.cv, gray, quad);
@@ -442,8 +460,22 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       const code = soft ? blurCode : 'noReadableText';
       throw new ExtractionError(code, `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`);
     }
-    return { text, confidence: Math.round(best.confidence) / 100, script: scriptOfText(text), passes, words };
+    const partial = coverage.lines > 0 && coverage.missed / coverage.lines >= PARTIAL_MISSED_SHARE;
+    const advice = look ? adviceFor(look, { read: true, partial: partial || best.confidence < PARTIAL_CONFIDENCE }) : [];
+    return {
+      text,
+      confidence: Math.round(best.confidence) / 100,
+      script: scriptOfText(text),
+      passes,
+      words,
+      ...(advice.length > 0 ? { advice } : {}),
+    };
   } catch (error) {
-    throw engineError(error, signal);
+    const failure = engineError(error, signal);
+    if (look && failure instanceof ExtractionError) {
+      const advice = adviceFor(look, { read: false, blurry: failure.code === 'imageBlurry' });
+      if (advice.length > 0) failure.advice = advice;
+    }
+    throw failure;
   }
 }

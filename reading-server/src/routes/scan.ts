@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import type { DocumentPages } from '../documentPages';
@@ -12,10 +12,10 @@ import type { DocumentStore } from '../documents';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { extractUpload } from '../extract/index';
 import type { ExtractionPool } from '../extract/pool';
-import { fail, isDiskFull, isRecord, LANGUAGE_CODE, type Failure } from '../http';
+import { fail, isDiskFull, isRecord, LANGUAGE_CODE, type Failure as BaseFailure } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
-import type { DocumentPageRequest, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
+import type { DocumentPageRequest, FailureEnvelope, PhotoCondition, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
 import { pageSchema } from './schemas';
 import type { RateLimiter } from '../rateLimit';
 
@@ -50,12 +50,25 @@ const MESSAGES: Partial<Record<ServerErrorCode, string>> = {
   uploadTooLarge: 'This file holds more than the server reads of one document.',
 };
 
+/** `advice`: for a photo, what made it hard to read, most useful first. */
+type Failure = BaseFailure & { advice?: PhotoCondition[] };
+
 /** The answer for a page or picture that could not be read, or null for an unexpected error. */
 function readingFailure(error: unknown): Failure | null {
   if (error instanceof ExtractionError || error instanceof EngineUnavailable) {
-    return { status: error.status, code: error.code, error: MESSAGES[error.code] ?? 'No readable text was found.' };
+    const failure: Failure = { status: error.status, code: error.code, error: MESSAGES[error.code] ?? 'No readable text was found.' };
+    if (error instanceof ExtractionError && error.advice && error.advice.length > 0) failure.advice = error.advice;
+    return failure;
   }
   return null;
+}
+
+/** The failure envelope, with the photo's advice when there is any. */
+function failWith(reply: FastifyReply, failure: Failure): FastifyReply {
+  if (!failure.advice) return fail(reply, failure.status, failure.code, failure.error);
+  return reply
+    .code(failure.status)
+    .send({ success: false, error: failure.error, code: failure.code, advice: failure.advice } satisfies FailureEnvelope);
 }
 
 export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -90,7 +103,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     // The upload is gone from disk before the answer leaves.
     const answer = await readUpload(request);
     if ('result' in answer) return reply.send({ success: true, result: answer.result } satisfies ScanAnswer);
-    return fail(reply, answer.status, answer.code, answer.error);
+    return failWith(reply, answer);
   });
 
   type Answer = { result: ScanResult } | Failure;
@@ -161,12 +174,12 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         const started = Date.now();
         const picture = await deps.ocr.readPhoto(data, hints, gone.signal);
         request.log.info(
-          { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera' },
+          { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera', advice: picture.advice },
           'photo read',
         );
-        return {
-          result: await readPage(deps.services, picture.text, target, { confidence: picture.confidence, signal: gone.signal, words: picture.words }),
-        };
+        const options = { confidence: picture.confidence, signal: gone.signal, words: picture.words };
+        const result = await readPage(deps.services, picture.text, target, options);
+        return { result: picture.advice ? { ...result, advice: picture.advice } : result };
       }
       if (extracted.kind === 'scannedPdf') {
         if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
@@ -207,7 +220,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (error instanceof BadUpload) return { status: 400, code: 'invalidUpload', error: `The upload is malformed: ${error.message}` };
       const failure = readingFailure(error);
       if (failure) {
-        request.log.info({ code: failure.code, reason: (error as Error).message }, 'upload not readable');
+        request.log.info({ code: failure.code, reason: (error as Error).message, advice: failure.advice }, 'upload not readable');
         return failure;
       }
       throw error;
