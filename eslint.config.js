@@ -36,13 +36,7 @@ const NODE_CODE = ['reading-server/**', 'scripts/**/*.{js,ts,mjs,cjs}', 'e2e/**'
 
 module.exports = defineConfig([
   {
-    ignores: [
-      'dist/*',
-      '**/node_modules/*',
-      '.expo/*',
-      'e2e/artifacts/*',
-      'reading-server/data/*',
-    ],
+    ignores: ['dist/*', '**/node_modules/*', '.expo/*', 'e2e/artifacts/*', 'reading-server/data/*'],
   },
   {
     ignores: NODE_CODE,

@@ -46,7 +46,10 @@ before(async () => {
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(ARTIFACTS, 'fixtures'), { recursive: true });
   stack = await startStack({ build: process.env.TALLIVO_E2E_BUILD !== '0' });
-  writeFileSync(pdfPath, makePdf([['Welcome to the town hall.', 'The office opens in the morning.'], ['Thank you for your visit.']]));
+  writeFileSync(
+    pdfPath,
+    makePdf([['Welcome to the town hall.', 'The office opens in the morning.'], ['Thank you for your visit.']]),
+  );
   writeFileSync(arabicPath, ARABIC_LETTER, 'utf8');
   const cameraVideo = join(ARTIFACTS, 'fixtures', 'a11y-camera.y4m');
   browser = await launchBrowser({ fakeVideo: cameraVideo });
@@ -119,7 +122,7 @@ for (const user of USERS) {
       await seen(page.getByRole('button', { name: L.a11y.backToCamera }), 30000);
       await waitForFocusOnTitle(page, L.a11y.pageTitle);
       const back = await page.getByRole('button', { name: L.a11y.backToCamera }).boundingBox();
-      assert.ok(back && (back.x + back.width / 2 < 206) === user.rtl, 'back to the camera stands at the start corner');
+      assert.ok(back && back.x + back.width / 2 < 206 === user.rtl, 'back to the camera stands at the start corner');
       assert.equal((await centreX(page, L.a11y.upload)) > (await centreX(page, L.a11y.settings)), user.rtl);
       await audit(`${code}-reading`);
       await reachable(`${code}-reading`);
@@ -127,7 +130,9 @@ for (const user of USERS) {
       const dialog = page.getByRole('dialog', { name: L.nextPage.question });
       await dialog.waitFor({ timeout: 40000 });
       await page.waitForTimeout(400);
-      const start = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label'));
+      const start = await page.evaluate(() =>
+        (document.activeElement as HTMLElement | null)?.getAttribute('aria-label'),
+      );
       assert.equal(start, L.nextPage.yes, 'the question starts on the same answer in every language');
       const yes = await dialog.getByRole('button', { name: L.nextPage.yes }).boundingBox();
       const no = await dialog.getByRole('button', { name: L.nextPage.no, exact: true }).boundingBox();

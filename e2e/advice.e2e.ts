@@ -51,7 +51,12 @@ describe('a French user photographs a page cut off on the right', () => {
           ? route.fulfill({
               status: 422,
               contentType: 'application/json',
-              body: JSON.stringify({ success: false, error: 'No readable text', code: 'noReadableText', advice: ['cutOffRight'] }),
+              body: JSON.stringify({
+                success: false,
+                error: 'No readable text',
+                code: 'noReadableText',
+                advice: ['cutOffRight'],
+              }),
             })
           : route.continue(),
       );

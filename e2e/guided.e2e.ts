@@ -100,7 +100,10 @@ for (const [name, locale, texts, letter] of [
         let since = await mark(page);
         await showOnCamera(page, shots.cutOffLeft);
         await expectHeard(page, [texts.photo.hintCutOffLeft], { since, timeoutMs: 30000 });
-        assert.equal(await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'scan.jpg').length), 0);
+        assert.equal(
+          await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'scan.jpg').length),
+          0,
+        );
         await saveScreenshot(page, `guided-${letter}-cut-off`);
 
         since = await mark(page);
@@ -108,7 +111,10 @@ for (const [name, locale, texts, letter] of [
         await showOnCamera(page, shots.whole);
         await expectHeard(page, [texts.photo.holdStill, texts.processing], { since, timeoutMs: 30000 });
         // The reading view replaces the camera: the page itself is read.
-        await expectHeard(page, [texts.photo.holdStill, texts.processing, PAGE_WORDS[letter]], { since, timeoutMs: 90000 });
+        await expectHeard(page, [texts.photo.holdStill, texts.processing, PAGE_WORDS[letter]], {
+          since,
+          timeoutMs: 90000,
+        });
         await seen(page.getByRole('button', { name: texts.a11y.backToCamera }), 30000);
         await saveScreenshot(page, `guided-${letter}-reading`);
         const photos = await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'scan.jpg'));
@@ -116,7 +122,10 @@ for (const [name, locale, texts, letter] of [
         assert.deepEqual(photos[0].firstBytes.slice(0, 3), [0xff, 0xd8, 0xff]);
         const frames = await page.evaluate(() => window.__e2e.uploads.filter((u) => u.filename === 'preview.jpg'));
         assert.ok(frames.length >= 3, 'preview frames were looked at');
-        assert.ok(frames.every((f) => f.type === 'image/jpeg' && f.size <= 200 * 1024), 'small JPEG frames');
+        assert.ok(
+          frames.every((f) => f.type === 'image/jpeg' && f.size <= 200 * 1024),
+          'small JPEG frames',
+        );
         const sizes = frames.map((f) => f.size).sort((a, b) => a - b);
         t.diagnostic(
           `${frames.length} preview frames, ${Math.round(sizes[sizes.length >> 1] / 1024)} KB median, ` +

@@ -101,53 +101,72 @@ async function upload(page: Page, file: string): Promise<void> {
 const words = (page: Page) => page.locator('[data-testid^="word-"]:not([data-testid="word-box"])');
 
 describe('an Arabic user and an English letter', () => {
-  step('with no translation engine: hears the notice in Arabic, then the letter in English, with Arabic controls', async () => {
-    const page = await arabicUser(plain);
-    const since = await mark(page);
-    await upload(page, twoPagePdf);
+  step(
+    'with no translation engine: hears the notice in Arabic, then the letter in English, with Arabic controls',
+    async () => {
+      const page = await arabicUser(plain);
+      const since = await mark(page);
+      await upload(page, twoPagePdf);
 
-    const notice = untranslatedNotice('ar', 'en');
-    const [, said, reading] = await expectHeard(page, [ar.processing, notice, spoken(LETTER)], { since, timeoutMs: 40_000 });
-    assert.equal(said.lang.startsWith('ar') || said.via === 'clip', true, `the notice is said in Arabic (${said.via} ${said.lang})`);
-    assert.ok(said.at <= reading.at, 'the notice comes before the page');
-    assert.ok((await words(page).allTextContents()).join(' ').startsWith('The water'), 'the page shows in English');
-    // The controls speak Arabic, only the page is in English.
-    for (const label of [ar.a11y.backToCamera, ar.a11y.upload, ar.a11y.settings]) {
-      await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
-    }
-    await assert.doesNotReject(
-      page.getByRole('button', { name: new RegExp(`^(${ar.a11y.pause}|${ar.a11y.play})$`) }).first().waitFor(),
-    );
-    await saveScreenshot(page, 'untranslated-reading');
+      const notice = untranslatedNotice('ar', 'en');
+      const [, said, reading] = await expectHeard(page, [ar.processing, notice, spoken(LETTER)], {
+        since,
+        timeoutMs: 40_000,
+      });
+      assert.equal(
+        said.lang.startsWith('ar') || said.via === 'clip',
+        true,
+        `the notice is said in Arabic (${said.via} ${said.lang})`,
+      );
+      assert.ok(said.at <= reading.at, 'the notice comes before the page');
+      assert.ok((await words(page).allTextContents()).join(' ').startsWith('The water'), 'the page shows in English');
+      // The controls speak Arabic, only the page is in English.
+      for (const label of [ar.a11y.backToCamera, ar.a11y.upload, ar.a11y.settings]) {
+        await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
+      }
+      await assert.doesNotReject(
+        page
+          .getByRole('button', { name: new RegExp(`^(${ar.a11y.pause}|${ar.a11y.play})$`) })
+          .first()
+          .waitFor(),
+      );
+      await saveScreenshot(page, 'untranslated-reading');
 
-    const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
-    await prompt.waitFor({ timeout: 40_000 });
-    await expectHeard(page, [spoken(LETTER), ar.nextPage.question], { since });
-    await assert.doesNotReject(prompt.getByRole('button', { name: ar.nextPage.yes }).waitFor());
-    await saveScreenshot(page, 'untranslated-next-page-prompt');
-    await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
-    await seen(page.getByRole('button', { name: ar.a11y.capture, exact: true }));
-  });
+      const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
+      await prompt.waitFor({ timeout: 40_000 });
+      await expectHeard(page, [spoken(LETTER), ar.nextPage.question], { since });
+      await assert.doesNotReject(prompt.getByRole('button', { name: ar.nextPage.yes }).waitFor());
+      await saveScreenshot(page, 'untranslated-next-page-prompt');
+      await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
+      await seen(page.getByRole('button', { name: ar.a11y.capture, exact: true }));
+    },
+  );
 
-  step('with Google translation: hears the letter in Arabic from the server’s voice, with a moving highlight', async () => {
-    const page = await arabicUser(translating);
-    const since = await mark(page);
-    await upload(page, onePagePdf);
+  step(
+    'with Google translation: hears the letter in Arabic from the server’s voice, with a moving highlight',
+    async () => {
+      const page = await arabicUser(translating);
+      const since = await mark(page);
+      await upload(page, onePagePdf);
 
-    const arabic = LETTER.map((line) => ARABIC[line]).join(' ');
-    const [, reading] = await expectHeard(page, [ar.processing, arabic], { since, timeoutMs: 40_000 });
-    assert.equal(reading.via, 'clip', 'no Arabic voice on this phone: the server’s voice reads');
-    assert.equal(translator.requests.at(-1)?.target, 'ar');
-    const heardSince = await page.evaluate((from) => window.__e2e.heard.slice(from).map((h) => h.text), since);
-    assert.ok(!heardSince.includes(untranslatedNotice('ar', 'en')), 'no notice for a translated page');
-    assert.ok((await words(page).allTextContents()).join(' ').startsWith('سينقطع'), 'the page shows in Arabic');
+      const arabic = LETTER.map((line) => ARABIC[line]).join(' ');
+      const [, reading] = await expectHeard(page, [ar.processing, arabic], { since, timeoutMs: 40_000 });
+      assert.equal(reading.via, 'clip', 'no Arabic voice on this phone: the server’s voice reads');
+      assert.equal(translator.requests.at(-1)?.target, 'ar');
+      const heardSince = await page.evaluate((from) => window.__e2e.heard.slice(from).map((h) => h.text), since);
+      assert.ok(!heardSince.includes(untranslatedNotice('ar', 'en')), 'no notice for a translated page');
+      assert.ok((await words(page).allTextContents()).join(' ').startsWith('سينقطع'), 'the page shows in Arabic');
 
-    const first = await waitForHighlight(page);
-    await page.waitForTimeout(900);
-    const later = await waitForHighlight(page);
-    assert.ok(later.index > first.index, `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`);
-    await saveScreenshot(page, 'translated-reading-highlight');
-  });
+      const first = await waitForHighlight(page);
+      await page.waitForTimeout(900);
+      const later = await waitForHighlight(page);
+      assert.ok(
+        later.index > first.index,
+        `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`,
+      );
+      await saveScreenshot(page, 'translated-reading-highlight');
+    },
+  );
 });
 
 function step(name: string, body: () => Promise<void>): void {
@@ -157,7 +176,11 @@ function step(name: string, body: () => Promise<void>): void {
       await body();
       assert.deepEqual(user.pageErrors.slice(errorsBefore), [], 'uncaught errors in the page');
     } catch (error) {
-      await recordFailure(user?.page, name, user?.page.url().startsWith(translating?.baseUrl ?? '-') ? translating : plain);
+      await recordFailure(
+        user?.page,
+        name,
+        user?.page.url().startsWith(translating?.baseUrl ?? '-') ? translating : plain,
+      );
       throw error;
     }
   });

@@ -17,7 +17,16 @@ import { DOCUMENT_CONSENT_VERSION } from '../src/scan/consent';
 import { launchBrowser, newUser } from './harness/browser';
 import { writeCameraPage } from './harness/fixtures';
 import { startStack, type Stack } from './harness/stack';
-import { ARTIFACTS, expectHeard, heardSoFar, highlightedWord, mark, recordFailure, saveScreenshot, seen } from './harness/user';
+import {
+  ARTIFACTS,
+  expectHeard,
+  heardSoFar,
+  highlightedWord,
+  mark,
+  recordFailure,
+  saveScreenshot,
+  seen,
+} from './harness/user';
 
 const STEP_MS = 90_000;
 
@@ -175,7 +184,11 @@ describe('a French user replaying pages read by the phone', () => {
       await page.waitForURL('**/settings');
       await page.waitForTimeout(4500);
       const later = (await heardSoFar(page)).slice(since);
-      assert.deepEqual(later.filter((h) => h.via === 'clip').map((h) => h.text), [], 'no server clip plays under the settings');
+      assert.deepEqual(
+        later.filter((h) => h.via === 'clip').map((h) => h.text),
+        [],
+        'no server clip plays under the settings',
+      );
       assert.equal(await page.evaluate(() => window.__e2e.controls.speaking()), null, 'the phone is silent');
       await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
       await page.waitForURL(/\/scan$/);
@@ -226,7 +239,10 @@ describe('a French user replaying pages read by the phone', () => {
 
   step('at the largest text size a long address stays inside the page', async () => {
     await page.evaluate(() =>
-      localStorage.setItem('tallivo.readerPrefs', JSON.stringify({ speed: 'normal', textSize: 'xl', sentenceHighlight: true })),
+      localStorage.setItem(
+        'tallivo.readerPrefs',
+        JSON.stringify({ speed: 'normal', textSize: 'xl', sentenceHighlight: true }),
+      ),
     );
     await page.reload();
     await seen(page.getByRole('button', { name: fr.a11y.settings, exact: true }));
@@ -235,7 +251,10 @@ describe('a French user replaying pages read by the phone', () => {
     const area = await page.getByTestId('reading-scroll').boundingBox();
     assert.ok(area);
     const outside = (await wordBoxes(page)).filter((b) => b.left < area.x - 0.5 || b.right > area.x + area.width + 0.5);
-    assert.deepEqual(outside.map((b) => `${b.text.slice(0, 30)}… ${b.left.toFixed(0)}–${b.right.toFixed(0)}`), []);
+    assert.deepEqual(
+      outside.map((b) => `${b.text.slice(0, 30)}… ${b.left.toFixed(0)}–${b.right.toFixed(0)}`),
+      [],
+    );
     await saveScreenshot(page, 'reading-xl-address');
   });
 });
@@ -273,7 +292,11 @@ async function setPace(p: Page, pace: { msPerCharacter?: number; startDelayMs?: 
   await p.evaluate((next) => window.__e2e.controls.setPace(next), pace);
 }
 
-async function waitForWord(p: Page, accept: (index: number) => boolean, timeoutMs = 15000): Promise<{ index: number; text: string }> {
+async function waitForWord(
+  p: Page,
+  accept: (index: number) => boolean,
+  timeoutMs = 15000,
+): Promise<{ index: number; text: string }> {
   const deadline = Date.now() + timeoutMs;
   let last: { index: number; text: string } | null = null;
   for (;;) {
@@ -300,10 +323,18 @@ async function wordBoxes(p: Page): Promise<Box[]> {
 
 async function wordCount(p: Page): Promise<number> {
   return p.evaluate(
-    () => Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="word-"]')).filter((el) => /^word-\d+$/.test(el.dataset.testid ?? '')).length,
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="word-"]')).filter((el) =>
+        /^word-\d+$/.test(el.dataset.testid ?? ''),
+      ).length,
   );
 }
 
 function sameBox(a: Box, b: Box | undefined): boolean {
-  return b !== undefined && Math.abs(a.left - b.left) < 0.5 && Math.abs(a.top - b.top) < 0.5 && Math.abs(a.right - b.right) < 0.5;
+  return (
+    b !== undefined &&
+    Math.abs(a.left - b.left) < 0.5 &&
+    Math.abs(a.top - b.top) < 0.5 &&
+    Math.abs(a.right - b.right) < 0.5
+  );
 }

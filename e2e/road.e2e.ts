@@ -76,78 +76,89 @@ describe('a French user', () => {
     ({ page, pageErrors } = await newUser(browser, stack.baseUrl, { locale: 'en-US' }));
   });
 
-  step('chooses French by ear on the language list, reads the privacy notice and agrees', { timeout: STEP_MS }, async () => {
-    await page.goto('/');
-    await page.waitForURL('**/language-select');
-    // The phone speaks English: English stands first and is the current language.
-    const box = page.getByRole('combobox', { name: en.meta.native });
-    await assert.doesNotReject(box.waitFor());
-    assert.equal(await box.getAttribute('aria-expanded'), 'true');
-    const rows = page.getByRole('option', { name: fr.meta.native, exact: true });
-    await seen(box);
-    await screen(page, 'language-list');
+  step(
+    'chooses French by ear on the language list, reads the privacy notice and agrees',
+    { timeout: STEP_MS },
+    async () => {
+      await page.goto('/');
+      await page.waitForURL('**/language-select');
+      // The phone speaks English: English stands first and is the current language.
+      const box = page.getByRole('combobox', { name: en.meta.native });
+      await assert.doesNotReject(box.waitFor());
+      assert.equal(await box.getAttribute('aria-expanded'), 'true');
+      const rows = page.getByRole('option', { name: fr.meta.native, exact: true });
+      await seen(box);
+      await screen(page, 'language-list');
 
-    let since = await mark(page);
-    await rows.last().click();
-    await expectHeard(page, [fr.meta.native], { since });
-    await assert.doesNotReject(page.getByRole('combobox', { name: fr.meta.native }).waitFor());
+      let since = await mark(page);
+      await rows.last().click();
+      await expectHeard(page, [fr.meta.native], { since });
+      await assert.doesNotReject(page.getByRole('combobox', { name: fr.meta.native }).waitFor());
 
-    // The speaker button repeats the choice, from the keyboard too.
-    since = await mark(page);
-    await page.getByRole('button', { name: fr.meta.native, exact: true }).first().focus();
-    await page.keyboard.press('Enter');
-    await expectHeard(page, [fr.meta.native], { since });
+      // The speaker button repeats the choice, from the keyboard too.
+      since = await mark(page);
+      await page.getByRole('button', { name: fr.meta.native, exact: true }).first().focus();
+      await page.keyboard.press('Enter');
+      await expectHeard(page, [fr.meta.native], { since });
 
-    since = await mark(page);
-    await page.getByRole('button', { name: fr.a11y.ok }).click();
-    await page.waitForURL('**/privacy?from=onboarding');
-    await assert.doesNotReject(page.getByRole('heading', { name: fr.privacy.title }).waitFor());
-    // The notice is read out in French for someone who cannot read it.
-    await expectHeard(page, [fr.privacy.body], { since });
-    await screen(page, 'privacy');
+      since = await mark(page);
+      await page.getByRole('button', { name: fr.a11y.ok }).click();
+      await page.waitForURL('**/privacy?from=onboarding');
+      await assert.doesNotReject(page.getByRole('heading', { name: fr.privacy.title }).waitFor());
+      // The notice is read out in French for someone who cannot read it.
+      await expectHeard(page, [fr.privacy.body], { since });
+      await screen(page, 'privacy');
 
-    since = await mark(page);
-    await page.getByRole('button', { name: fr.privacy.agree }).click();
-    await page.waitForURL(/\/scan$/);
-    await expectHeard(page, [fr.privacy.agree], { since });
-    for (const label of [fr.a11y.capture, fr.a11y.upload, fr.a11y.settings, fr.a11y.closeApp]) {
-      await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
-    }
-  });
+      since = await mark(page);
+      await page.getByRole('button', { name: fr.privacy.agree }).click();
+      await page.waitForURL(/\/scan$/);
+      await expectHeard(page, [fr.privacy.agree], { since });
+      for (const label of [fr.a11y.capture, fr.a11y.upload, fr.a11y.settings, fr.a11y.closeApp]) {
+        await assert.doesNotReject(page.getByRole('button', { name: label, exact: true }).waitFor(), label);
+      }
+    },
+  );
 
-  step('uploads a two-page PDF and hears it read page by page, with a moving word highlight', { timeout: STEP_MS }, async () => {
-    await screen(page, 'scan');
-    let since = await mark(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: fr.a11y.upload, exact: true }).click();
-    await (await chooser).setFiles(pdfPath);
+  step(
+    'uploads a two-page PDF and hears it read page by page, with a moving word highlight',
+    { timeout: STEP_MS },
+    async () => {
+      await screen(page, 'scan');
+      let since = await mark(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: fr.a11y.upload, exact: true }).click();
+      await (await chooser).setFiles(pdfPath);
 
-    const [, reading] = await expectHeard(page, [fr.processing, spoken(PAGE_ONE)], { since });
-    assert.equal(reading.lang, 'fr-FR', 'French is read by the phone’s French voice');
-    await assert.doesNotReject(page.getByRole('button', { name: fr.a11y.pause, exact: true }).waitFor());
+      const [, reading] = await expectHeard(page, [fr.processing, spoken(PAGE_ONE)], { since });
+      assert.equal(reading.lang, 'fr-FR', 'French is read by the phone’s French voice');
+      await assert.doesNotReject(page.getByRole('button', { name: fr.a11y.pause, exact: true }).waitFor());
 
-    const first = await waitForHighlight(page);
-    await page.waitForTimeout(700);
-    const later = await waitForHighlight(page);
-    assert.ok(later.index > first.index, `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`);
-    await expectUncovered(page, fr.a11y.backToCamera);
-    await screen(page, 'reading');
+      const first = await waitForHighlight(page);
+      await page.waitForTimeout(700);
+      const later = await waitForHighlight(page);
+      assert.ok(
+        later.index > first.index,
+        `the highlight moves on (word ${first.index} "${first.text}", then ${later.index})`,
+      );
+      await expectUncovered(page, fr.a11y.backToCamera);
+      await screen(page, 'reading');
 
-    const prompt = page.getByRole('alert').filter({ hasText: fr.nextPage.question });
-    await prompt.waitFor({ timeout: 20000 });
-    await expectHeard(page, [spoken(PAGE_ONE), fr.nextPage.question], { since });
-    await screen(page, 'next-page-prompt');
+      const prompt = page.getByRole('alert').filter({ hasText: fr.nextPage.question });
+      await prompt.waitFor({ timeout: 20000 });
+      await expectHeard(page, [spoken(PAGE_ONE), fr.nextPage.question], { since });
+      await screen(page, 'next-page-prompt');
 
-    since = await mark(page);
-    await prompt.getByRole('button', { name: fr.nextPage.yes }).click();
-    await expectHeard(page, [fr.nextPage.yes, fr.processing, spoken(PAGE_TWO)], { since, timeoutMs: 30000 });
-    await prompt.waitFor({ state: 'detached' });
+      since = await mark(page);
+      await prompt.getByRole('button', { name: fr.nextPage.yes }).click();
+      await expectHeard(page, [fr.nextPage.yes, fr.processing, spoken(PAGE_TWO)], { since, timeoutMs: 30000 });
+      await prompt.waitFor({ state: 'detached' });
 
-    // The last page asks nothing.
-    since = await mark(page);
-    await waitUntilQuiet(page, since - 1);
-    await expectNotHeard(page, fr.nextPage.question, since, 1500);
-  });
+      // The last page asks nothing.
+      since = await mark(page);
+      await waitUntilQuiet(page, since - 1);
+      await expectNotHeard(page, fr.nextPage.question, since, 1500);
+    },
+  );
 
   step('photographs a page with the camera', { timeout: STEP_MS }, async () => {
     await page.getByRole('button', { name: fr.a11y.backToCamera }).click();
@@ -233,8 +244,14 @@ describe('a French user', () => {
     const rows = page.getByRole('button', { name: new RegExp(`^${fr.a11y.play}: `) });
     await rows.first().waitFor();
     const labels = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
-    assert.ok(labels.some((l) => l.includes(PAGE_TWO[0])) && labels.some((l) => l.includes(PAGE_ONE[0])), labels.join(' | '));
-    assert.ok(labels.findIndex((l) => l.includes(PAGE_TWO[0])) < labels.findIndex((l) => l.includes(PAGE_ONE[0])), 'latest first');
+    assert.ok(
+      labels.some((l) => l.includes(PAGE_TWO[0])) && labels.some((l) => l.includes(PAGE_ONE[0])),
+      labels.join(' | '),
+    );
+    assert.ok(
+      labels.findIndex((l) => l.includes(PAGE_TWO[0])) < labels.findIndex((l) => l.includes(PAGE_ONE[0])),
+      'latest first',
+    );
     await seen(rows.first());
     await screen(page, 'history');
 
@@ -274,7 +291,10 @@ describe('a French user', () => {
     await page.waitForURL(/\/scan$/);
     await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
     await page.waitForURL('**/settings');
-    await assert.doesNotReject(page.getByLabel(fr.a11y.supportSolved, { exact: true }).waitFor(), 'the support tile shows an answer waits');
+    await assert.doesNotReject(
+      page.getByLabel(fr.a11y.supportSolved, { exact: true }).waitFor(),
+      'the support tile shows an answer waits',
+    );
     since = await mark(page);
     await page.getByRole('button', { name: tileName(fr.ui.menuSupport) }).click();
     await page.waitForURL('**/support');
@@ -299,33 +319,38 @@ describe('a French user', () => {
     await screen(page, 'goodbye');
   });
 
-  step('comes back the next day and hears the interface from the phone, without asking the server', { timeout: STEP_MS }, async () => {
-    // The goodbye page opens the app again when touched.
-    await page.getByRole('button', { name: 'Tallivo' }).click();
-    await seen(page.getByRole('button', { name: fr.a11y.capture, exact: true }));
+  step(
+    'comes back the next day and hears the interface from the phone, without asking the server',
+    { timeout: STEP_MS },
+    async () => {
+      // The goodbye page opens the app again when touched.
+      await page.getByRole('button', { name: 'Tallivo' }).click();
+      await seen(page.getByRole('button', { name: fr.a11y.capture, exact: true }));
 
-    // Languages the scripted voice cannot speak (as Google has no Farsi, Somali or Swahili) are
-    // asked for again at every start; French must come from the browser's store.
-    const phraseRequests: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().includes('/api/speak')) return;
-      const body = JSON.parse(r.postData() ?? '{}') as { language?: string };
-      if (body.language !== 'fa' && body.language !== 'so' && body.language !== 'sw') phraseRequests.push(r.postData() ?? '');
-    });
-    await page.reload();
-    await seen(page.getByRole('button', { name: fr.a11y.settings, exact: true }));
-    await page.waitForTimeout(3000);
-    assert.deepEqual(phraseRequests, [], 'the phrase packs were kept in the browser');
-    const since = await mark(page);
-    await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
-    await page.getByRole('button', { name: tileName(fr.ui.menuLanguage) }).click();
-    await page.waitForURL('**/language-select?from=globe');
-    await page.getByRole('combobox', { name: fr.meta.native }).click();
-    await page.getByTestId('language-row-fr').click();
-    await expectHeard(page, [fr.meta.native], { since });
-    assert.deepEqual(phraseRequests, []);
-    await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
-  });
+      // Languages the scripted voice cannot speak (as Google has no Farsi, Somali or Swahili) are
+      // asked for again at every start; French must come from the browser's store.
+      const phraseRequests: string[] = [];
+      page.on('request', (r) => {
+        if (!r.url().includes('/api/speak')) return;
+        const body = JSON.parse(r.postData() ?? '{}') as { language?: string };
+        if (body.language !== 'fa' && body.language !== 'so' && body.language !== 'sw')
+          phraseRequests.push(r.postData() ?? '');
+      });
+      await page.reload();
+      await seen(page.getByRole('button', { name: fr.a11y.settings, exact: true }));
+      await page.waitForTimeout(3000);
+      assert.deepEqual(phraseRequests, [], 'the phrase packs were kept in the browser');
+      const since = await mark(page);
+      await page.getByRole('button', { name: fr.a11y.settings, exact: true }).click();
+      await page.getByRole('button', { name: tileName(fr.ui.menuLanguage) }).click();
+      await page.waitForURL('**/language-select?from=globe');
+      await page.getByRole('combobox', { name: fr.meta.native }).click();
+      await page.getByTestId('language-row-fr').click();
+      await expectHeard(page, [fr.meta.native], { since });
+      assert.deepEqual(phraseRequests, []);
+      await page.getByRole('button', { name: fr.a11y.close, exact: true }).click();
+    },
+  );
 });
 
 describe('an Arabic user', () => {
@@ -350,7 +375,10 @@ describe('an Arabic user', () => {
     await page.waitForURL('**/privacy?from=onboarding');
     const body = page.getByText(ar.privacy.body);
     await seen(page.getByRole('button', { name: ar.privacy.agree }));
-    assert.deepEqual(await body.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]), ['rtl', 'right']);
+    assert.deepEqual(await body.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]), [
+      'rtl',
+      'right',
+    ]);
     await screen(page, 'arabic-privacy');
     await page.getByRole('button', { name: ar.privacy.agree }).click();
     await page.waitForURL(/\/scan$/);
@@ -361,44 +389,53 @@ describe('an Arabic user', () => {
     const close = page.getByRole('button', { name: ar.a11y.close, exact: true });
     await seen(close);
     const [titleBox, closeBox] = [await title.boundingBox(), await close.boundingBox()];
-    assert.ok(titleBox && closeBox && closeBox.x < titleBox.x, 'the header is mirrored: close on the left, title on the right');
+    assert.ok(
+      titleBox && closeBox && closeBox.x < titleBox.x,
+      'the header is mirrored: close on the left, title on the right',
+    );
     await screen(page, 'arabic-settings');
     await close.click();
     await page.waitForURL(/\/scan$/);
   });
 
-  step('hears an Arabic letter read by the server’s voice and is asked about the next page right to left', { timeout: STEP_MS }, async () => {
-    await seen(page.getByRole('button', { name: ar.a11y.upload, exact: true }));
-    const since = await mark(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: ar.a11y.upload, exact: true }).click();
-    await (await chooser).setFiles(arabicLetterPath);
+  step(
+    'hears an Arabic letter read by the server’s voice and is asked about the next page right to left',
+    { timeout: STEP_MS },
+    async () => {
+      await seen(page.getByRole('button', { name: ar.a11y.upload, exact: true }));
+      const since = await mark(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: ar.a11y.upload, exact: true }).click();
+      await (await chooser).setFiles(arabicLetterPath);
 
-    await expectHeard(page, [ar.processing], { since });
-    const words = page.locator('[data-testid^="word-"]:not([data-testid="word-box"])');
-    await words.first().waitFor();
-    const shown = (await words.allTextContents()).join(' ');
-    const [reading] = await expectHeard(page, [shown], { since });
-    assert.equal(reading.via, 'clip', 'no Arabic voice on this phone: the server’s voice reads');
-    assert.ok(stack.tts.requests.some((r) => r.languageCode === 'ar-XA' && shown.startsWith(r.text.trim().split(/\s+/)[0])));
-    const [first, second] = [await words.nth(0).boundingBox(), await words.nth(1).boundingBox()];
-    assert.ok(first && second && first.x > second.x, 'words run from right to left');
-    await expectUncovered(page, ar.a11y.backToCamera);
-    await screen(page, 'arabic-reading');
+      await expectHeard(page, [ar.processing], { since });
+      const words = page.locator('[data-testid^="word-"]:not([data-testid="word-box"])');
+      await words.first().waitFor();
+      const shown = (await words.allTextContents()).join(' ');
+      const [reading] = await expectHeard(page, [shown], { since });
+      assert.equal(reading.via, 'clip', 'no Arabic voice on this phone: the server’s voice reads');
+      assert.ok(
+        stack.tts.requests.some((r) => r.languageCode === 'ar-XA' && shown.startsWith(r.text.trim().split(/\s+/)[0])),
+      );
+      const [first, second] = [await words.nth(0).boundingBox(), await words.nth(1).boundingBox()];
+      assert.ok(first && second && first.x > second.x, 'words run from right to left');
+      await expectUncovered(page, ar.a11y.backToCamera);
+      await screen(page, 'arabic-reading');
 
-    const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
-    await prompt.waitFor({ timeout: 30000 });
-    await expectHeard(page, [shown, ar.nextPage.question], { since });
-    const yes = await prompt.getByRole('button', { name: ar.nextPage.yes }).boundingBox();
-    const no = await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).boundingBox();
-    assert.ok(yes && no && yes.x > no.x, 'yes stands on the right, where an Arabic reader starts');
-    await screen(page, 'arabic-next-page-prompt');
+      const prompt = page.getByRole('alert').filter({ hasText: ar.nextPage.question });
+      await prompt.waitFor({ timeout: 30000 });
+      await expectHeard(page, [shown, ar.nextPage.question], { since });
+      const yes = await prompt.getByRole('button', { name: ar.nextPage.yes }).boundingBox();
+      const no = await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).boundingBox();
+      assert.ok(yes && no && yes.x > no.x, 'yes stands on the right, where an Arabic reader starts');
+      await screen(page, 'arabic-next-page-prompt');
 
-    const beforeNo = await mark(page);
-    await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
-    await expectHeard(page, [ar.nextPage.no], { since: beforeNo });
-    await seen(page.getByRole('button', { name: ar.a11y.capture, exact: true }));
-  });
+      const beforeNo = await mark(page);
+      await prompt.getByRole('button', { name: ar.nextPage.no, exact: true }).click();
+      await expectHeard(page, [ar.nextPage.no], { since: beforeNo });
+      await seen(page.getByRole('button', { name: ar.a11y.capture, exact: true }));
+    },
+  );
 });
 
 /** A test step that, when it fails, leaves what the user saw and heard in e2e/artifacts/failures. */
@@ -451,4 +488,3 @@ async function waitForHighlight(p: Page): Promise<{ index: number; text: string 
     await p.waitForTimeout(50);
   }
 }
-

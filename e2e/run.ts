@@ -12,9 +12,16 @@ import { buildWebApp, ROOT, WEB_OUT } from '../scripts/demo';
 
 const E2E = join(ROOT, 'e2e');
 const named = process.argv.slice(2);
-const files = named.length > 0 ? named : readdirSync(E2E).filter((name) => name.endsWith('.e2e.ts')).sort().map((name) => join(E2E, name));
+const files =
+  named.length > 0
+    ? named
+    : readdirSync(E2E)
+        .filter((name) => name.endsWith('.e2e.ts'))
+        .sort()
+        .map((name) => join(E2E, name));
 
-if (process.env.TALLIVO_E2E_BUILD !== '0' || !existsSync(join(WEB_OUT, 'index.html'))) buildWebApp(WEB_OUT, { quiet: true });
+if (process.env.TALLIVO_E2E_BUILD !== '0' || !existsSync(join(WEB_OUT, 'index.html')))
+  buildWebApp(WEB_OUT, { quiet: true });
 
 // Each file drives a Chromium and a reading server that may run OCR: a few at a time.
 const concurrency = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4)));

@@ -32,7 +32,12 @@ import {
 const STEP_MS = 90_000;
 
 // One page (the server cuts pages at 200 characters in these tests), four sentences.
-const SENTENCES = ['Première phrase du courrier.', 'Deuxième phrase du courrier.', 'Troisième phrase du courrier.', 'Quatrième phrase du courrier.'];
+const SENTENCES = [
+  'Première phrase du courrier.',
+  'Deuxième phrase du courrier.',
+  'Troisième phrase du courrier.',
+  'Quatrième phrase du courrier.',
+];
 // Two pages: the second one must never be read after the user went back.
 const LONG_LETTER = [
   'Madame, Monsieur, nous vous écrivons au sujet de votre dossier de logement social.',
@@ -149,7 +154,9 @@ describe('a French user skips through a letter and goes back while a page loads'
     since = await mark(page);
     await prompt.getByRole('button', { name: fr.nextPage.yes }).click();
     await expectHeard(page, [fr.nextPage.yes, fr.processing], { since });
-    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') !== null, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') !== null, undefined, {
+      timeout: 5000,
+    });
     await screen(page, 'scan-flow-page-loading');
     assert.equal(held, 1, 'the next page was asked for');
 

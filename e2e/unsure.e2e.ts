@@ -89,13 +89,22 @@ describe('a Spanish user and a phone number with a blot on it', () => {
   before(async () => {
     user = await newUser(browser, stack.baseUrl, {
       locale: 'es-MX',
-      probes: { voices: [['en-US', 'E2E English'], ['es-US', 'E2E Español']], msPerCharacter: 40 },
+      probes: {
+        voices: [
+          ['en-US', 'E2E English'],
+          ['es-US', 'E2E Español'],
+        ],
+        msPerCharacter: 40,
+      },
     });
     // A returning user: Spanish, the notice agreed, pages read with the phone's own voice.
     const stored: Record<string, string> = {
       'tallivo.targetLanguage': 'es-419',
       'tallivo.splashSeen': '1',
-      'tallivo.documentProcessingConsent.v1': JSON.stringify({ version: DOCUMENT_CONSENT_VERSION, acceptedAt: new Date().toISOString() }),
+      'tallivo.documentProcessingConsent.v1': JSON.stringify({
+        version: DOCUMENT_CONSENT_VERSION,
+        acceptedAt: new Date().toISOString(),
+      }),
       'tallivo.voiceModes': JSON.stringify({ 'es-419': 'native' }),
     };
     await user.context.addInitScript((values: Record<string, string>) => {
@@ -106,64 +115,83 @@ describe('a Spanish user and a phone number with a blot on it', () => {
     await user.page.goto('/');
   });
 
-  step('photographs the letter: the number is marked, said digit by digit, and the highlight walks its groups', async () => {
-    const { page } = user;
-    await page.waitForFunction(
-      (label) => document.querySelector(`[aria-label="${label}"]`)?.getAttribute('aria-disabled') !== 'true',
-      es419.a11y.capture,
-      { timeout: 30_000 },
-    );
-    const since = await mark(page);
-    const answer = page.waitForResponse((r) => r.url().endsWith('/scan') && r.request().method() === 'POST', { timeout: 120_000 });
-    await page.getByRole('button', { name: es419.a11y.capture, exact: true }).click();
-    const body = (await (await answer).json()) as { success?: boolean; result?: Result; code?: string };
-    assert.ok(body.result, `the photo was read (${body.code ?? ''})`);
-    result = body.result;
+  step(
+    'photographs the letter: the number is marked, said digit by digit, and the highlight walks its groups',
+    async () => {
+      const { page } = user;
+      await page.waitForFunction(
+        (label) => document.querySelector(`[aria-label="${label}"]`)?.getAttribute('aria-disabled') !== 'true',
+        es419.a11y.capture,
+        { timeout: 30_000 },
+      );
+      const since = await mark(page);
+      const answer = page.waitForResponse((r) => r.url().endsWith('/scan') && r.request().method() === 'POST', {
+        timeout: 120_000,
+      });
+      await page.getByRole('button', { name: es419.a11y.capture, exact: true }).click();
+      const body = (await (await answer).json()) as { success?: boolean; result?: Result; code?: string };
+      assert.ok(body.result, `the photo was read (${body.code ?? ''})`);
+      result = body.result;
 
-    // The server is unsure of the phone number and says where it is in the text.
-    const unsure = result.uncertain ?? [];
-    const phone = unsure.find((r) => r.kind !== 'word' && digits(result.targetText.slice(r.start, r.end)).startsWith('0207'));
-    assert.ok(phone, `the phone number is marked: ${JSON.stringify(unsure)} in ${JSON.stringify(result.targetText)}`);
-    const written = result.targetText.slice(phone.start, phone.end);
+      // The server is unsure of the phone number and says where it is in the text.
+      const unsure = result.uncertain ?? [];
+      const phone = unsure.find(
+        (r) => r.kind !== 'word' && digits(result.targetText.slice(r.start, r.end)).startsWith('0207'),
+      );
+      assert.ok(phone, `the phone number is marked: ${JSON.stringify(unsure)} in ${JSON.stringify(result.targetText)}`);
+      const written = result.targetText.slice(phone.start, phone.end);
 
-    // The reading view marks the words of that range, and only words of unsure ranges.
-    await seen(page.locator('[data-testid^="unsure-"]').first(), 30_000);
-    const marked = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="unsure-"]')).map((mark) => {
-        const slot = mark.parentElement!;
-        return slot.querySelector<HTMLElement>('[data-testid^="word-"]')!.textContent ?? '';
-      }),
-    );
-    for (const group of written.split(/\s+/)) assert.ok(marked.some((w) => w.includes(group.replace(/[.,]$/, ''))), `"${group}" is marked (${marked.join(' | ')})`);
-    await saveScreenshot(page, 'unsure-marked');
+      // The reading view marks the words of that range, and only words of unsure ranges.
+      await seen(page.locator('[data-testid^="unsure-"]').first(), 30_000);
+      const marked = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="unsure-"]')).map((mark) => {
+          const slot = mark.parentElement!;
+          return slot.querySelector<HTMLElement>('[data-testid^="word-"]')!.textContent ?? '';
+        }),
+      );
+      for (const group of written.split(/\s+/))
+        assert.ok(
+          marked.some((w) => w.includes(group.replace(/[.,]$/, ''))),
+          `"${group}" is marked (${marked.join(' | ')})`,
+        );
+      await saveScreenshot(page, 'unsure-marked');
 
-    // The phone's voice gets the number digit by digit, in the page's written groups.
-    const said = spokenForm(result.targetText, result.targetLanguage).text;
-    assert.match(said, /cero dos cero siete, /, 'the spoken form says the digits of the first group');
-    const highlights: string[] = [];
-    const reading = expectHeard(page, [said], { since, timeoutMs: 60_000 });
-    const watching = (async () => {
-      const until = Date.now() + 60_000;
-      while (Date.now() < until && highlights[highlights.length - 1] !== 'paciencia.') {
-        const word = await highlightedWord(page);
-        if (word && word.text !== highlights[highlights.length - 1]) highlights.push(word.text);
-        await page.waitForTimeout(30);
-      }
-    })();
-    const [utterance] = await reading;
-    assert.equal(utterance.via, 'synth', 'the phone’s voice reads the page');
-    await watching;
-    const groups = written.split(/\s+/);
-    const walked = highlights.filter((w) => groups.includes(w) || groups.includes(w.replace(/[.,]$/, '')));
-    assert.deepEqual([...new Set(walked)], [...new Set(walked)].sort((a, b) => highlights.indexOf(a) - highlights.indexOf(b)));
-    assert.ok(walked.length >= Math.min(2, groups.length), `the highlight moves over the written number word by word (${highlights.join(' > ')})`);
-  });
+      // The phone's voice gets the number digit by digit, in the page's written groups.
+      const said = spokenForm(result.targetText, result.targetLanguage).text;
+      assert.match(said, /cero dos cero siete, /, 'the spoken form says the digits of the first group');
+      const highlights: string[] = [];
+      const reading = expectHeard(page, [said], { since, timeoutMs: 60_000 });
+      const watching = (async () => {
+        const until = Date.now() + 60_000;
+        while (Date.now() < until && highlights[highlights.length - 1] !== 'paciencia.') {
+          const word = await highlightedWord(page);
+          if (word && word.text !== highlights[highlights.length - 1]) highlights.push(word.text);
+          await page.waitForTimeout(30);
+        }
+      })();
+      const [utterance] = await reading;
+      assert.equal(utterance.via, 'synth', 'the phone’s voice reads the page');
+      await watching;
+      const groups = written.split(/\s+/);
+      const walked = highlights.filter((w) => groups.includes(w) || groups.includes(w.replace(/[.,]$/, '')));
+      assert.deepEqual(
+        [...new Set(walked)],
+        [...new Set(walked)].sort((a, b) => highlights.indexOf(a) - highlights.indexOf(b)),
+      );
+      assert.ok(
+        walked.length >= Math.min(2, groups.length),
+        `the highlight moves over the written number word by word (${highlights.join(' > ')})`,
+      );
+    },
+  );
 
   step('after the page, hears that the app is not sure of the number, the number, and to have it checked', async () => {
     const { page } = user;
     const range = (result.uncertain ?? []).find((r) => r.kind !== 'word')!;
     const number = spokenForm(result.targetText.slice(range.start, range.end).trim(), result.targetLanguage).text;
-    const [intro, said, check] = await expectHeard(page, [es419.unsure.number, number, es419.unsure.check], { timeoutMs: 60_000 });
+    const [intro, said, check] = await expectHeard(page, [es419.unsure.number, number, es419.unsure.check], {
+      timeoutMs: 60_000,
+    });
     assert.ok(intro.at <= said.at && said.at <= check.at, 'in that order');
     assert.match(number, /^cero dos cero siete/);
     await saveScreenshot(page, 'unsure-after-page');
@@ -176,7 +204,10 @@ describe('a Spanish user and a phone number with a blot on it', () => {
     await page.getByRole('button', { name: es419.ui.menuHistory }).click();
     await page.waitForURL('**/history');
     const since = await mark(page);
-    await page.getByRole('button', { name: new RegExp(result.targetText.split(/\s+/)[0]) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(result.targetText.split(/\s+/)[0]) })
+      .first()
+      .click();
     await seen(page.locator('[data-testid^="unsure-"]').first(), 30_000);
     const range = (result.uncertain ?? []).find((r) => r.kind !== 'word')!;
     const number = spokenForm(result.targetText.slice(range.start, range.end).trim(), result.targetLanguage).text;

@@ -12,7 +12,17 @@
  * times. Exits with 1 on a miss.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
@@ -26,9 +36,16 @@ const WEB_LIMIT = 1.35;
 const BARE_FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'bare-router', version: '1.0.0', private: true, main: 'expo-router/entry' }),
   'app.json': JSON.stringify({
-    expo: { name: 'bare', slug: 'bare', scheme: 'bare', plugins: ['expo-router'], web: { bundler: 'metro', output: 'single' } },
+    expo: {
+      name: 'bare',
+      slug: 'bare',
+      scheme: 'bare',
+      plugins: ['expo-router'],
+      web: { bundler: 'metro', output: 'single' },
+    },
   }),
-  'app/_layout.tsx': "import { Stack } from 'expo-router';\n\nexport default function RootLayout() {\n  return <Stack />;\n}\n",
+  'app/_layout.tsx':
+    "import { Stack } from 'expo-router';\n\nexport default function RootLayout() {\n  return <Stack />;\n}\n",
   'app/index.tsx':
     "import { Text, View } from 'react-native';\n\nexport default function Index() {\n" +
     "  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n" +
@@ -130,14 +147,19 @@ function packageBytes(bundle: string): Map<string, number> {
       // Code without a source of its own (JSON data, Babel's import helpers) comes before the first
       // mapping of its module's line.
       const text = lines[mapping.generatedLine - 1] ?? '';
-      if (mapping.generatedColumn > 0) add('(data, import helpers)', Buffer.byteLength(text.slice(0, mapping.generatedColumn)));
+      if (mapping.generatedColumn > 0)
+        add('(data, import helpers)', Buffer.byteLength(text.slice(0, mapping.generatedColumn)));
     } else {
       close(mapping.generatedLine, mapping.generatedColumn);
     }
     const source = mapping.source ?? '';
     const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
     const app = /\/(src\/[^/?]+)/.exec(source);
-    last = { line: mapping.generatedLine, column: mapping.generatedColumn, key: pkg ? pkg[1] : app ? app[1] : '(runtime)' };
+    last = {
+      line: mapping.generatedLine,
+      column: mapping.generatedColumn,
+      key: pkg ? pkg[1] : app ? app[1] : '(runtime)',
+    };
   });
   close(-1, 0);
   return bytes;
@@ -176,14 +198,15 @@ function main(): void {
       ['web JS loaded later', app.webLazy, bare.webLazy, kb],
       ['web assets', app.webAssets, bare.webAssets, mb],
     ];
-    console.log(`${'figure'.padEnd(26)}${'app'.padStart(12)}${'bare router'.padStart(14)}${'ratio'.padStart(9)}   target`);
+    console.log(
+      `${'figure'.padEnd(26)}${'app'.padStart(12)}${'bare router'.padStart(14)}${'ratio'.padStart(9)}   target`,
+    );
     let ok = true;
     for (const [name, own, base, format, limit] of rows) {
       const ratio = base > 0 ? own / base : Number.NaN;
       const shownRatio = Number.isFinite(ratio) ? `${ratio.toFixed(3)}x` : '–';
       const over = limit === undefined ? 0 : own - Math.floor(base * limit);
-      const verdict =
-        limit === undefined ? '' : `≤ ${limit}x ${over <= 0 ? 'ok' : `MISS (${kb(over)} too many)`}`;
+      const verdict = limit === undefined ? '' : `≤ ${limit}x ${over <= 0 ? 'ok' : `MISS (${kb(over)} too many)`}`;
       if (over > 0) ok = false;
       console.log(
         `${name.padEnd(26)}${format(own).padStart(12)}${format(base).padStart(14)}${shownRatio.padStart(9)}   ${verdict}`,
@@ -191,9 +214,11 @@ function main(): void {
     }
 
     const appBytes = new Map<string, number>();
-    for (const bundle of app.webBundles) for (const [key, n] of packageBytes(bundle)) appBytes.set(key, (appBytes.get(key) ?? 0) + n);
+    for (const bundle of app.webBundles)
+      for (const [key, n] of packageBytes(bundle)) appBytes.set(key, (appBytes.get(key) ?? 0) + n);
     const bareBytes = new Map<string, number>();
-    for (const bundle of bare.webBundles) for (const [key, n] of packageBytes(bundle)) bareBytes.set(key, (bareBytes.get(key) ?? 0) + n);
+    for (const bundle of bare.webBundles)
+      for (const [key, n] of packageBytes(bundle)) bareBytes.set(key, (bareBytes.get(key) ?? 0) + n);
     const extra = [...appBytes]
       .map(([key, n]) => [key, n - (bareBytes.get(key) ?? 0)] as const)
       .filter(([, n]) => n > 512)

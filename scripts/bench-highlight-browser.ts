@@ -49,7 +49,9 @@ function makePage(): string {
     for (let i = 0; i < length; i++) word += letters[Math.floor(random() * letters.length)];
     if (left === 1 || words.length === WORDS - 1) word += '.';
     left -= 1;
-    words.push(words.length === 0 || words[words.length - 1].endsWith('.') ? word[0].toUpperCase() + word.slice(1) : word);
+    words.push(
+      words.length === 0 || words[words.length - 1].endsWith('.') ? word[0].toUpperCase() + word.slice(1) : word,
+    );
   }
   return words.join(' ');
 }
@@ -75,7 +77,12 @@ async function measure(page: Page, act: (k: number) => Promise<void>): Promise<S
     await act(k);
     const after = await metrics(cdp);
     const ms = (name: string) => (after[name] - before[name]) * 1000;
-    steps.push({ task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration'), style: ms('RecalcStyleDuration') });
+    steps.push({
+      task: ms('TaskDuration'),
+      script: ms('ScriptDuration'),
+      layout: ms('LayoutDuration'),
+      style: ms('RecalcStyleDuration'),
+    });
   }
   await cdp.detach();
   return steps;
@@ -83,7 +90,11 @@ async function measure(page: Page, act: (k: number) => Promise<void>): Promise<S
 
 function baselineHtml(words: string[], starts: number[], reserve: boolean): string {
   const spans = words
-    .map((w) => (reserve ? `<span class="w"><span class="r">${w}</span><span class="s">${w}</span></span>` : `<span class="w">${w}</span>`))
+    .map((w) =>
+      reserve
+        ? `<span class="w"><span class="r">${w}</span><span class="s">${w}</span></span>`
+        : `<span class="w">${w}</span>`,
+    )
     .join('');
   return `<!doctype html><meta name="viewport" content="width=device-width">
 <style>
@@ -153,7 +164,10 @@ async function main(): Promise<void> {
     // Word reports only when the benchmark sends them.
     await page.evaluate(() => window.__e2e.controls.setPace({ manual: true, startDelayMs: 0 }));
     await page.getByRole('button', { name: fr.ui.menuHistory, exact: true }).click();
-    await page.getByRole('button', { name: new RegExp(`^${fr.a11y.play}: `) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${fr.a11y.play}: `) })
+      .first()
+      .click();
     await page.locator(`[data-testid="word-${WORDS - 1}"]`).waitFor();
     await page.waitForFunction(() => window.__e2e.controls.speaking() !== null);
     const spoken = (await page.evaluate(() => window.__e2e.controls.speaking())) ?? '';
@@ -174,10 +188,24 @@ async function main(): Promise<void> {
     }, last);
     if (weight < 700) throw new Error(`The highlight did not follow the steps (word ${last} at weight ${weight})`);
 
-    const rows: string[][] = [['the app (WordList, React Native Web)', summary(app, 'task'), summary(app, 'script'), summary(app, 'style'), summary(app, 'layout')]];
+    const rows: string[][] = [
+      [
+        'the app (WordList, React Native Web)',
+        summary(app, 'task'),
+        summary(app, 'script'),
+        summary(app, 'style'),
+        summary(app, 'layout'),
+      ],
+    ];
     for (const reserve of [false, true]) {
       const plain = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-      await plain.setContent(baselineHtml(tokens.map((t) => t.word), starts, reserve));
+      await plain.setContent(
+        baselineHtml(
+          tokens.map((t) => t.word),
+          starts,
+          reserve,
+        ),
+      );
       const steps = await measure(plain, async (k) => {
         await plain.evaluate(async (index) => {
           (window as unknown as { step: (i: number) => void }).step(index);

@@ -72,11 +72,26 @@ const naiveStyles = StyleSheet.create({
   active: { backgroundColor: '#FCE3B4', fontWeight: '800' },
 });
 
-function NaiveWord({ word, active, inSentence, onRender }: { word: string; active: boolean; inSentence: boolean; onRender: () => void }) {
+function NaiveWord({
+  word,
+  active,
+  inSentence,
+  onRender,
+}: {
+  word: string;
+  active: boolean;
+  inSentence: boolean;
+  onRender: () => void;
+}) {
   onRender();
   return (
     <Text
-      style={[naiveStyles.word, { fontSize: SIZE.fontSize, lineHeight: SIZE.lineHeight }, inSentence && naiveStyles.sentence, active && naiveStyles.active]}
+      style={[
+        naiveStyles.word,
+        { fontSize: SIZE.fontSize, lineHeight: SIZE.lineHeight },
+        inSentence && naiveStyles.sentence,
+        active && naiveStyles.active,
+      ]}
     >
       {word}
     </Text>
@@ -107,7 +122,12 @@ const FairWord = memo(function FairWord({ word, active, inSentence, onRender }: 
   onRender();
   return (
     <Text
-      style={[naiveStyles.word, { fontSize: SIZE.fontSize, lineHeight: SIZE.lineHeight }, inSentence && naiveStyles.sentence, active && naiveStyles.active]}
+      style={[
+        naiveStyles.word,
+        { fontSize: SIZE.fontSize, lineHeight: SIZE.lineHeight },
+        inSentence && naiveStyles.sentence,
+        active && naiveStyles.active,
+      ]}
     >
       {word}
     </Text>
@@ -164,9 +184,19 @@ function run(kind: Kind, tokens: readonly WordToken[], sentenceHighlight: boolea
           onWordPosition={onWordPosition}
         />
       ) : kind === 'fair' ? (
-        <FairWordList tokens={tokens} activeIndex={activeIndex} sentenceHighlight={sentenceHighlight} onRender={countRender} />
+        <FairWordList
+          tokens={tokens}
+          activeIndex={activeIndex}
+          sentenceHighlight={sentenceHighlight}
+          onRender={countRender}
+        />
       ) : (
-        <NaiveWordList tokens={tokens} activeIndex={activeIndex} sentenceHighlight={sentenceHighlight} onRender={countRender} />
+        <NaiveWordList
+          tokens={tokens}
+          activeIndex={activeIndex}
+          sentenceHighlight={sentenceHighlight}
+          onRender={countRender}
+        />
       )}
     </Profiler>
   );
@@ -208,7 +238,9 @@ function sentenceLength(tokens: readonly WordToken[], index: number): number {
 const format = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
 test('highlight benchmark', () => {
-  const loadBefore = loadavg().map((l) => l.toFixed(2)).join(' ');
+  const loadBefore = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
   const tokens = tokenize(makePage(), 'en');
   expect(tokens).toHaveLength(WORDS);
 
@@ -242,8 +274,18 @@ test('highlight benchmark', () => {
     }
   }
 
-  const load = loadavg().map((l) => l.toFixed(2)).join(' ');
-  const header = ['list', 'sentences', 'steps', 'count', 'Word renders (median / max)', 'ms per step (median / max)', 'commit ms (median / max)'];
+  const load = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+  const header = [
+    'list',
+    'sentences',
+    'steps',
+    'count',
+    'Word renders (median / max)',
+    'ms per step (median / max)',
+    'commit ms (median / max)',
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   process.stdout.write(
@@ -251,7 +293,7 @@ test('highlight benchmark', () => {
       '',
       `Highlight benchmark: ${WORDS}-word page, ${STEPS} steps of the active word from word ${FIRST_ACTIVE}`,
       `Machine: ${cpus().length} cores, load ${loadBefore} before, ${load} after (1, 5, 15 min)`,
-      'Lists: memoised = the app\'s WordList; fair = memoised words, stable keys, one flat list; naive = nothing memoised, index keys',
+      "Lists: memoised = the app's WordList; fair = memoised words, stable keys, one flat list; naive = nothing memoised, index keys",
       line(header),
       line(widths.map((w) => '-'.repeat(w))),
       ...rows.map(line),

@@ -220,7 +220,8 @@ type Verdict = { growth: number; rawGrowth: number; worstRatio: number; ok: bool
 /** How much the time per character rises from a smaller page to a larger one (a fall is no growth). */
 function rise(values: number[]): number {
   let worst = 1;
-  for (let i = 0; i < values.length; i++) for (let j = i + 1; j < values.length; j++) worst = Math.max(worst, values[j] / values[i]);
+  for (let i = 0; i < values.length; i++)
+    for (let j = i + 1; j < values.length; j++) worst = Math.max(worst, values[j] / values[i]);
   return worst;
 }
 
@@ -291,7 +292,9 @@ function main(): void {
   if (sink === 0) console.log('(nothing computed)');
   console.log(machineLine());
   if (!ok && overloaded) {
-    console.log('A miss on an overloaded machine (1-minute load at or above the core count): not counted; run it again on a quieter one.');
+    console.log(
+      'A miss on an overloaded machine (1-minute load at or above the core count): not counted; run it again on a quieter one.',
+    );
   } else if (!ok) {
     process.exitCode = 1;
   }

@@ -55,7 +55,13 @@ type Entry = {
 function proxy(req: IncomingMessage, res: ServerResponse, target: WebHostOptions['apiTarget']): void {
   const path = (req.url ?? '/').replace(/^\/api(?=\/|$)/, '') || '/';
   const upstream = request(
-    { host: target.host, port: target.port, method: req.method, path, headers: { ...req.headers, host: `${target.host}:${target.port}` } },
+    {
+      host: target.host,
+      port: target.port,
+      method: req.method,
+      path,
+      headers: { ...req.headers, host: `${target.host}:${target.port}` },
+    },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -172,7 +178,9 @@ function createFileServer(root: string) {
       // A missing file (a name with an extension) is not answered with the page: a browser would
       // keep HTML under a script's or a font's name.
       if (extname(pathname) !== '') {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': REVALIDATE }).end('Not found');
+        res
+          .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': REVALIDATE })
+          .end('Not found');
         return;
       }
       target = join(root, 'index.html');

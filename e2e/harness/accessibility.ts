@@ -18,7 +18,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async (tags) => {
     type Result = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Result[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Result[] }> } })
+      .axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
       rules: { region: { enabled: true } },
@@ -59,7 +60,10 @@ export async function waitForFocusOnTitle(page: Page, title: string, timeoutMs =
         if (!el) return false;
         const heading = el.getAttribute('role') === 'heading' || /^h[1-6]$/i.test(el.tagName);
         // Right-to-left texts on screen start with a direction mark, which is not said.
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim();
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+          .replace(/[\u200e\u200f]/g, '')
+          .replace(/\s+/g, ' ')
+          .trim();
         return heading && name === text;
       },
       title,
@@ -74,7 +78,12 @@ export async function waitForFocusOnTitle(page: Page, title: string, timeoutMs =
 export async function politeTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[aria-live="polite"], [role="status"]'))
-      .map((el) => (el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim())
+      .map((el) =>
+        (el.textContent ?? '')
+          .replace(/[\u200e\u200f]/g, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      )
       .filter((text) => text !== ''),
   );
 }
@@ -85,7 +94,11 @@ export async function waitForPolite(page: Page, text: string, timeoutMs = 15000)
     await page.waitForFunction(
       (wanted) =>
         Array.from(document.querySelectorAll('[aria-live="polite"], [role="status"]')).some(
-          (el) => (el.textContent ?? '').replace(/[\u200e\u200f]/g, '').replace(/\s+/g, ' ').trim() === wanted,
+          (el) =>
+            (el.textContent ?? '')
+              .replace(/[\u200e\u200f]/g, '')
+              .replace(/\s+/g, ' ')
+              .trim() === wanted,
         ),
       text,
       { timeout: timeoutMs, polling: 50 },
@@ -107,7 +120,9 @@ export async function unreachableOrCut(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const controls = Array.from(
-      document.querySelectorAll<HTMLElement>('[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],[role="option"],input,textarea'),
+      document.querySelectorAll<HTMLElement>(
+        '[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],[role="option"],input,textarea',
+      ),
     ).filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'));
     for (const el of controls) {
       el.scrollIntoView({ block: 'center', inline: 'center' });
@@ -136,7 +151,9 @@ export async function unreachableOrCut(page: Page): Promise<string[]> {
 export async function smallTargets(page: Page, min = 48): Promise<string[]> {
   return page.evaluate((size) => {
     return Array.from(
-      document.querySelectorAll<HTMLElement>('[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],[role="option"]'),
+      document.querySelectorAll<HTMLElement>(
+        '[role="button"],[role="radio"],[role="switch"],[role="combobox"],[role="link"],[role="option"]',
+      ),
     )
       .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'))
       .filter((el) => {
@@ -152,7 +169,10 @@ export async function smallTargets(page: Page, min = 48): Promise<string[]> {
 
 /** The horizontal centre of the element with this accessible name (exact aria-label). */
 export async function centreX(page: Page, label: string): Promise<number> {
-  const box = await page.locator(`[aria-label="${label.replace(/"/g, '\\"')}"]`).first().boundingBox();
+  const box = await page
+    .locator(`[aria-label="${label.replace(/"/g, '\\"')}"]`)
+    .first()
+    .boundingBox();
   if (!box) throw new Error(`No element named "${label}"`);
   return box.x + box.width / 2;
 }

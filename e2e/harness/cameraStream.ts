@@ -68,7 +68,10 @@ export async function installCamera(context: BrowserContext): Promise<void> {
 
 export async function showOnCamera(page: Page, jpeg: Buffer): Promise<void> {
   const url = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-  await page.evaluate((u) => (window as unknown as { __camera: { show(u: string): Promise<void> } }).__camera.show(u), url);
+  await page.evaluate(
+    (u) => (window as unknown as { __camera: { show(u: string): Promise<void> } }).__camera.show(u),
+    url,
+  );
 }
 
 export type CameraShots = { whole: Buffer; cutOffLeft: Buffer; cutOffRight: Buffer };

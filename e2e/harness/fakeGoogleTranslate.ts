@@ -25,22 +25,29 @@ export async function startFakeGoogleTranslate(
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.searchParams.get('key') !== FAKE_TRANSLATE_KEY) return json(res, 403, { error: { code: 403, message: 'bad key' } });
+    if (url.searchParams.get('key') !== FAKE_TRANSLATE_KEY)
+      return json(res, 403, { error: { code: 403, message: 'bad key' } });
     if (req.method === 'GET' && url.pathname === '/language/translate/v2/languages') {
       return json(res, 200, { data: { languages: languages.map((language) => ({ language })) } });
     }
-    if (req.method !== 'POST' || url.pathname !== '/language/translate/v2') return json(res, 404, { error: { code: 404 } });
+    if (req.method !== 'POST' || url.pathname !== '/language/translate/v2')
+      return json(res, 404, { error: { code: 404 } });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { q: string[]; source: string; target: string };
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+        q: string[];
+        source: string;
+        target: string;
+      };
       requests.push(body);
       const table = translations[body.target] ?? {};
       const out: { translatedText: string }[] = [];
       for (const q of body.q) {
         const sentences = q.match(/[^.!?]+[.!?]*/g) ?? [];
         const translated = sentences.map((s) => table[s.trim()]);
-        if (translated.some((t) => t === undefined)) return json(res, 400, { error: { code: 400, message: 'unknown text' } });
+        if (translated.some((t) => t === undefined))
+          return json(res, 400, { error: { code: 400, message: 'unknown text' } });
         out.push({ translatedText: translated.join(' ') });
       }
       json(res, 200, { data: { translations: out } });

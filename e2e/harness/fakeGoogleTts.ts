@@ -50,7 +50,9 @@ export async function startFakeGoogleTts(): Promise<FakeGoogleTts> {
       return;
     }
     if (url.searchParams.get('key') !== FAKE_GOOGLE_KEY) {
-      res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":{"code":403,"status":"PERMISSION_DENIED"}}');
+      res
+        .writeHead(403, { 'content-type': 'application/json' })
+        .end('{"error":{"code":403,"status":"PERMISSION_DENIED"}}');
       return;
     }
     const chunks: Buffer[] = [];
@@ -81,13 +83,17 @@ export async function startFakeGoogleTts(): Promise<FakeGoogleTts> {
         return;
       }
       const seconds = clipSeconds(text);
-      const timed = ssml !== null && Array.isArray(body.enableTimePointing) && body.enableTimePointing.includes('SSML_MARK');
+      const timed =
+        ssml !== null && Array.isArray(body.enableTimePointing) && body.enableTimePointing.includes('SSML_MARK');
       const timepoints = timed
         ? ssml.marks.map((m) => ({ markName: m.name, timeSeconds: (m.offset / Math.max(1, text.length)) * seconds }))
         : undefined;
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ audioContent: silentMp3(text, seconds).toString('base64'), ...(timepoints ? { timepoints } : {}) }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          audioContent: silentMp3(text, seconds).toString('base64'),
+          ...(timepoints ? { timepoints } : {}),
+        }),
+      );
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

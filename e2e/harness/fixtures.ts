@@ -61,7 +61,12 @@ export function rgbaToY4m(rgba: Buffer, width: number, height: number): Buffer {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dr, dc] of [[0, 0], [0, 1], [1, 0], [1, 1]]) {
+      for (const [dr, dc] of [
+        [0, 0],
+        [0, 1],
+        [1, 0],
+        [1, 1],
+      ]) {
         const i = ((row + dr) * width + col + dc) * 4;
         r += rgba[i];
         g += rgba[i + 1];

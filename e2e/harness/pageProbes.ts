@@ -63,7 +63,13 @@ declare global {
 }
 
 export function installProbes(options: ProbeOptions): void {
-  const log: ProbeLog = { heard: [], spokenBoundaries: 0, lastBoundary: null, uploads: [], controls: null as unknown as SynthControls };
+  const log: ProbeLog = {
+    heard: [],
+    spokenBoundaries: 0,
+    lastBoundary: null,
+    uploads: [],
+    controls: null as unknown as SynthControls,
+  };
   window.__e2e = log;
   const t0 = performance.now();
   const now = () => Math.round(performance.now() - t0);
@@ -89,7 +95,14 @@ export function installProbes(options: ProbeOptions): void {
     let entry = entries.get(this);
     // A resumed clip is the same phrase going on, not a new one.
     if (!entry || entry.finished) {
-      const fresh: HeardPhrase = { via: 'clip', text: src, lang: '', rate: this.playbackRate, at: now(), finished: false };
+      const fresh: HeardPhrase = {
+        via: 'clip',
+        text: src,
+        lang: '',
+        rate: this.playbackRate,
+        at: now(),
+        finished: false,
+      };
       entry = fresh;
       entries.set(this, fresh);
       log.heard.push(fresh);
@@ -123,7 +136,13 @@ export function installProbes(options: ProbeOptions): void {
   FormData.prototype.append = function append(this: FormData, ...args: unknown[]) {
     const [name, value, filename] = args as [string, string | Blob, string | undefined];
     if (typeof value !== 'string') {
-      const part: UploadedPart = { field: name, filename: filename ?? '', type: value.type, size: value.size, firstBytes: [] };
+      const part: UploadedPart = {
+        field: name,
+        filename: filename ?? '',
+        type: value.type,
+        size: value.size,
+        firstBytes: [],
+      };
       log.uploads.push(part);
       void value
         .slice(0, 4)
@@ -176,7 +195,9 @@ export function installProbes(options: ProbeOptions): void {
     }
     set voice(value: Voice | null) {
       if (value !== null && !(value instanceof Voice)) {
-        throw new TypeError("Failed to set the 'voice' property on 'SpeechSynthesisUtterance': The provided value is not of type 'SpeechSynthesisVoice'.");
+        throw new TypeError(
+          "Failed to set the 'voice' property on 'SpeechSynthesisUtterance': The provided value is not of type 'SpeechSynthesisVoice'.",
+        );
       }
       this.chosen = value;
     }
@@ -191,7 +212,11 @@ export function installProbes(options: ProbeOptions): void {
   let voicesReady = false;
   const voices = options.voices.map(([lang, name], index) => new Voice(lang, name, index === 0));
   const fire = (utterance: Utterance, type: string, extra: Record<string, unknown> = {}) => {
-    const event = Object.assign(new Event(type), { utterance, charIndex: 0, charLength: 0, elapsedTime: 0, name: '' }, extra);
+    const event = Object.assign(
+      new Event(type),
+      { utterance, charIndex: 0, charLength: 0, elapsedTime: 0, name: '' },
+      extra,
+    );
     utterance.dispatchEvent(event);
     const handler = (utterance as unknown as Record<string, Handler>)[`on${type}`];
     handler?.call(utterance, event);
@@ -199,7 +224,12 @@ export function installProbes(options: ProbeOptions): void {
   const boundary = (item: Pending, index: number, length: number) => {
     log.spokenBoundaries += 1;
     log.lastBoundary = { text: item.utterance.text, charIndex: index, at: now() };
-    fire(item.utterance, 'boundary', { name: 'word', charIndex: index, charLength: length, elapsedTime: now() - item.startedAt });
+    fire(item.utterance, 'boundary', {
+      name: 'word',
+      charIndex: index,
+      charLength: length,
+      elapsedTime: now() - item.startedAt,
+    });
   };
   const finish = (item: Pending) => {
     item.entry.finished = true;
@@ -263,7 +293,9 @@ export function installProbes(options: ProbeOptions): void {
     getVoices: () => (voicesReady ? voices.slice() : []),
     speak(utterance: Utterance) {
       if (!(utterance instanceof Utterance)) {
-        throw new TypeError("Failed to execute 'speak' on 'SpeechSynthesis': parameter 1 is not of type 'SpeechSynthesisUtterance'.");
+        throw new TypeError(
+          "Failed to execute 'speak' on 'SpeechSynthesis': parameter 1 is not of type 'SpeechSynthesisUtterance'.",
+        );
       }
       const entry: HeardPhrase = {
         via: 'synth',
@@ -294,8 +326,10 @@ export function installProbes(options: ProbeOptions): void {
       paused = false;
       startNext();
     },
-    addEventListener: (type: string, listener: EventListenerOrEventListenerObject) => events.addEventListener(type, listener),
-    removeEventListener: (type: string, listener: EventListenerOrEventListenerObject) => events.removeEventListener(type, listener),
+    addEventListener: (type: string, listener: EventListenerOrEventListenerObject) =>
+      events.addEventListener(type, listener),
+    removeEventListener: (type: string, listener: EventListenerOrEventListenerObject) =>
+      events.removeEventListener(type, listener),
     dispatchEvent: (event: Event) => events.dispatchEvent(event),
   };
   // The list arrives a moment after the page asks, as in Chromium.

@@ -27,7 +27,9 @@ function matches(phrase: HeardPhrase, expected: string | RegExp): boolean {
 }
 
 function describe(list: readonly HeardPhrase[]): string {
-  return list.map((h) => `  ${h.via}${h.lang ? `(${h.lang})` : ''}: ${JSON.stringify(h.text)}`).join('\n') || '  (nothing)';
+  return (
+    list.map((h) => `  ${h.via}${h.lang ? `(${h.lang})` : ''}: ${JSON.stringify(h.text)}`).join('\n') || '  (nothing)'
+  );
 }
 
 /**
@@ -52,7 +54,9 @@ export async function expectHeard(
     }
     if (found.length === expected.length) return found;
     if (Date.now() > deadline) {
-      throw new Error(`Expected to hear, in order:\n${expected.map((e) => `  ${String(e)}`).join('\n')}\nbut heard:\n${describe(last)}`);
+      throw new Error(
+        `Expected to hear, in order:\n${expected.map((e) => `  ${String(e)}`).join('\n')}\nbut heard:\n${describe(last)}`,
+      );
     }
     await page.waitForTimeout(100);
   }
@@ -88,7 +92,12 @@ export async function controlsWithoutKeyboardOrName(page: Page): Promise<string[
 }
 
 /** Fails if a phrase is heard after `since` within the wait. */
-export async function expectNotHeard(page: Page, unwanted: string | RegExp, since: number, waitMs: number): Promise<void> {
+export async function expectNotHeard(
+  page: Page,
+  unwanted: string | RegExp,
+  since: number,
+  waitMs: number,
+): Promise<void> {
   await page.waitForTimeout(waitMs);
   const later = (await heardSoFar(page)).slice(since);
   if (later.some((h) => matches(h, unwanted))) {
@@ -98,11 +107,10 @@ export async function expectNotHeard(page: Page, unwanted: string | RegExp, sinc
 
 /** Waits until nothing is being spoken or played: every phrase heard since `since` has ended. */
 export async function waitUntilQuiet(page: Page, since = 0, timeoutMs = 30000): Promise<void> {
-  await page.waitForFunction(
-    (from) => window.__e2e.heard.slice(from).every((h) => h.finished),
-    since,
-    { timeout: timeoutMs, polling: 100 },
-  );
+  await page.waitForFunction((from) => window.__e2e.heard.slice(from).every((h) => h.finished), since, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
 }
 
 /** The word shown as being read: the page's words are drawn bold on a highlight while spoken. */
@@ -127,7 +135,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 }
 
 /** Screenshot, accessibility tree, phrases heard and the server's output of a failed step. */
-export async function recordFailure(page: Page | undefined, name: string, stack?: { serverLog(): string }): Promise<void> {
+export async function recordFailure(
+  page: Page | undefined,
+  name: string,
+  stack?: { serverLog(): string },
+): Promise<void> {
   const dir = join(ARTIFACTS, 'failures');
   mkdirSync(dir, { recursive: true });
   const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
@@ -135,7 +147,14 @@ export async function recordFailure(page: Page | undefined, name: string, stack?
   try {
     if (page && !page.isClosed()) {
       await page.screenshot({ path: join(dir, `${slug}.png`) });
-      notes.push(`URL: ${page.url()}`, '', await page.locator('body').ariaSnapshot(), '', 'Heard:', describe(await heardSoFar(page)));
+      notes.push(
+        `URL: ${page.url()}`,
+        '',
+        await page.locator('body').ariaSnapshot(),
+        '',
+        'Heard:',
+        describe(await heardSoFar(page)),
+      );
     }
   } catch (error) {
     notes.push(`(page not readable: ${String(error)})`);

@@ -23,7 +23,14 @@ const LANGUAGES = (process.env.BENCH_LANGUAGES?.split(',') ?? Object.keys(LETTER
 const SIDES = (process.env.BENCH_SIDES ?? '0,640').split(',').map(Number);
 const CLEAN: Condition[] = ['clean', 'app1600', 'tall900', 'jpeg55', 'turned5', 'columns', 'form'];
 
-type Row = { kind: string; side: number; language: LetterLanguage; expected: string | null; conditions: string[]; ms: number };
+type Row = {
+  kind: string;
+  side: number;
+  language: LetterLanguage;
+  expected: string | null;
+  conditions: string[];
+  ms: number;
+};
 
 async function main(): Promise<void> {
   const loaded = await loadCv();
@@ -51,7 +58,12 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`${os.cpus().length} cores; load ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}; detector ${detector ? 'on' : 'off'}`);
+  console.log(
+    `${os.cpus().length} cores; load ${os
+      .loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}; detector ${detector ? 'on' : 'off'}`,
+  );
   console.log('');
   console.log('| photo | size | expected first | right | answers that differ |');
   console.log('|---|---|---|---|---|');
@@ -66,12 +78,16 @@ async function main(): Promise<void> {
       if (set[0]?.expected === null) falseAlarms += bad.length;
       else missed += bad.length;
       const differ = bad.map((r) => `${r.language} [${r.conditions.join(', ')}]`).join('; ');
-      console.log(`| ${kind} | ${side || 'own'} | ${set[0]?.expected ?? 'none'} | ${set.length - bad.length} / ${set.length} | ${differ} |`);
+      console.log(
+        `| ${kind} | ${side || 'own'} | ${set[0]?.expected ?? 'none'} | ${set.length - bad.length} / ${set.length} | ${differ} |`,
+      );
     }
   }
   const times = rows.map((r) => r.ms).sort((a, b) => a - b);
   console.log('');
-  console.log(`look: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, 95th percentile ${times[Math.ceil(times.length * 0.95) - 1].toFixed(0)} ms (in this process, after decoding)`);
+  console.log(
+    `look: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, 95th percentile ${times[Math.ceil(times.length * 0.95) - 1].toFixed(0)} ms (in this process, after decoding)`,
+  );
   console.log(`false alarms on clean pages: ${falseAlarms}; faults not named first: ${missed}`);
   if (falseAlarms > 0 || missed > 0) process.exitCode = 1;
 }

@@ -214,7 +214,9 @@ async function main(): Promise<void> {
     console.log(`${'target'.padEnd(22)}    req/s  p50ms  p90ms  p99ms  max ms  errors  non2xx  timeouts`);
     console.log(row('reading server', server.result));
     console.log(row('fastify hello-world', baseline.result));
-    console.log(`ratio: the reading server serves ${(server.result.requests.average / baseline.result.requests.average).toFixed(3)}x the baseline's requests per second`);
+    console.log(
+      `ratio: the reading server serves ${(server.result.requests.average / baseline.result.requests.average).toFixed(3)}x the baseline's requests per second`,
+    );
     console.log('\nrequests per second by kind:');
     for (const kind of KINDS) {
       const own = server.byKind[kind];
@@ -224,16 +226,20 @@ async function main(): Promise<void> {
           `   baseline ${(base.count / DURATION).toFixed(0).padStart(6)}`,
       );
     }
-    console.log(`\nreading server RSS every ${RSS_EVERY_MS / 1000} s (MB): ${server.rss.map((mb) => mb.toFixed(0)).join(' → ')}`);
+    console.log(
+      `\nreading server RSS every ${RSS_EVERY_MS / 1000} s (MB): ${server.rss.map((mb) => mb.toFixed(0)).join(' → ')}`,
+    );
     console.log(machineLine());
-    if (profile) console.log(`CPU profile of the reading server: ${profileDir} (open in Chrome's DevTools, Performance)`);
+    if (profile)
+      console.log(`CPU profile of the reading server: ${profileDir} (open in Chrome's DevTools, Performance)`);
     const failed = server.result.errors + server.result.non2xx + server.result.timeouts;
     if (failed > 0) {
       console.error(`\nreading server: ${failed} failed requests`);
       process.exitCode = 1;
     }
   } finally {
-    for (const target of targets) if (target.child.exitCode === null && target.child.signalCode === null) target.child.kill('SIGKILL');
+    for (const target of targets)
+      if (target.child.exitCode === null && target.child.signalCode === null) target.child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

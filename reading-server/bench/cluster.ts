@@ -6,12 +6,26 @@
 import os from 'node:os';
 
 import { photograph, renderSample } from '../test/pages';
-import { createDatabase, post, register, startPostgres, startServerProcess, startWorkerProcess, upload, type Proc } from './cluster/harness';
+import {
+  createDatabase,
+  post,
+  register,
+  startPostgres,
+  startServerProcess,
+  startWorkerProcess,
+  upload,
+  type Proc,
+} from './cluster/harness';
 
 const REQUEST_SECONDS = Number(process.env.BENCH_REQUEST_SECONDS ?? 10);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 12);
 // Each worker reads one photo at a time, so that a worker is one unit of reading capacity.
-const WORKER = { TALLIVO_WORKER_CONCURRENCY: '1', TALLIVO_OCR_CONCURRENCY: '1', TALLIVO_OCR_THREADS: '1', TALLIVO_JOB_SCHEMA: 'bench_jobs' };
+const WORKER = {
+  TALLIVO_WORKER_CONCURRENCY: '1',
+  TALLIVO_OCR_CONCURRENCY: '1',
+  TALLIVO_OCR_THREADS: '1',
+  TALLIVO_JOB_SCHEMA: 'bench_jobs',
+};
 const SERVER = { TALLIVO_JOB_SCHEMA: 'bench_jobs', TALLIVO_JOB_QUEUE: '1000' };
 
 function percentile(values: number[], p: number): number {
@@ -25,7 +39,13 @@ async function requestRate(urls: string[]): Promise<number> {
     Array.from({ length: 32 }, async (_, i) => {
       const url = urls[i % urls.length];
       const token = (await register(url, `dv2_bench_rate_${urls.length}_${i}`)).token!;
-      const doc = await upload(url, token, Buffer.from('The office opens at nine. '.repeat(300)), 'text/plain', 'a.txt');
+      const doc = await upload(
+        url,
+        token,
+        Buffer.from('The office opens at nine. '.repeat(300)),
+        'text/plain',
+        'a.txt',
+      );
       return { i, token, id: doc.body.result.document.id as string };
     }),
   );
@@ -39,9 +59,17 @@ async function requestRate(urls: string[]): Promise<number> {
         const kind = n % 3;
         const answer =
           kind === 0
-            ? await post(url, '/support', token, { targetLanguage: 'en', category: 'Other', message: `bench ${n}`, clientLog: [] })
+            ? await post(url, '/support', token, {
+                targetLanguage: 'en',
+                category: 'Other',
+                message: `bench ${n}`,
+                clientLog: [],
+              })
             : kind === 1
-              ? { status: (await fetch(`${url}/support/status`, { headers: { Authorization: `Device ${token}` } })).status }
+              ? {
+                  status: (await fetch(`${url}/support/status`, { headers: { Authorization: `Device ${token}` } }))
+                    .status,
+                }
               : await post(url, `/scan/documents/${id}/pages/2`, token, { targetLanguage: 'en' });
         if (answer.status < 300) done++;
       }
@@ -82,7 +110,12 @@ async function main(): Promise<void> {
     processes.push(servers[0]);
     const workers = [await startWorkerProcess(database.url, WORKER)];
     processes.push(workers[0]);
-    console.log(`machine: ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `machine: ${os.availableParallelism()} cores, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     const oneServer = await requestRate([servers[0].url!]);
     const oneWorker = await photoRate([servers[0].url!], 1, photo);
@@ -101,12 +134,21 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|---|---|');
     console.log(`| 1 server | ${oneServer.toFixed(0)} | | | | |`);
     console.log(`| 2 servers | ${twoServers.toFixed(0)} | | | | |`);
-    console.log(`| 1 worker | | ${oneWorker.rate.toFixed(2)} | ${oneWorker.p50} | ${oneWorker.p95} | ${oneWorker.failed} |`);
-    console.log(`| 2 workers | | ${twoWorkers.rate.toFixed(2)} | ${twoWorkers.p50} | ${twoWorkers.p95} | ${twoWorkers.failed} |`);
+    console.log(
+      `| 1 worker | | ${oneWorker.rate.toFixed(2)} | ${oneWorker.p50} | ${oneWorker.p95} | ${oneWorker.failed} |`,
+    );
+    console.log(
+      `| 2 workers | | ${twoWorkers.rate.toFixed(2)} | ${twoWorkers.p50} | ${twoWorkers.p95} | ${twoWorkers.failed} |`,
+    );
     console.log('');
     console.log(`2 servers / 1 server requests: ${(twoServers / oneServer).toFixed(2)}`);
     console.log(`2 workers / 1 worker photo rate: ${(twoWorkers.rate / oneWorker.rate).toFixed(2)}`);
-    console.log(`load after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `load after: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     await Promise.all(processes.map((p) => p.kill()));
     await database.drop();
   } finally {

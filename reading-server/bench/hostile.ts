@@ -50,7 +50,8 @@ async function deflatedRun(bytes: number, raw: boolean, fill = 0): Promise<Buffe
   deflate.on('data', (piece: Buffer) => out.push(piece));
   const ended = new Promise((resolve) => deflate.on('end', resolve));
   for (let sent = 0; sent < bytes; sent += chunk.length) {
-    if (!deflate.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent)))) await new Promise((resolve) => deflate.once('drain', resolve));
+    if (!deflate.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent))))
+      await new Promise((resolve) => deflate.once('drain', resolve));
   }
   deflate.end();
   await ended;
@@ -133,7 +134,13 @@ function memorySampler(root: number): { stop(): Promise<number> } {
   };
 }
 
-async function upload(url: string, token: string, name: string, data: Buffer, type = 'application/octet-stream'): Promise<string> {
+async function upload(
+  url: string,
+  token: string,
+  name: string,
+  data: Buffer,
+  type = 'application/octet-stream',
+): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([data], { type }), name);
   form.append('clientVersion', 'bench');
@@ -141,7 +148,11 @@ async function upload(url: string, token: string, name: string, data: Buffer, ty
   form.append('targetLanguage', 'en');
   form.append('source', 'upload');
   const started = Date.now();
-  const response = await fetch(`${url}/scan`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form });
+  const response = await fetch(`${url}/scan`, {
+    method: 'POST',
+    headers: { Authorization: `Device ${token}` },
+    body: form,
+  });
   const body = (await response.json()) as { code?: string; result?: { document?: { cut?: boolean } } };
   const answer = response.ok ? `200${body.result?.document?.cut ? ' (cut)' : ''}` : `${response.status} ${body.code}`;
   return `${name.padEnd(28)} ${answer.padEnd(26)} ${((Date.now() - started) / 1000).toFixed(2)} s`;
@@ -168,13 +179,37 @@ function printHealth(latencies: number[]): void {
 async function hostileFiles(): Promise<[string, Buffer][]> {
   console.log('building the files…');
   const files: [string, Buffer][] = [
-    ['pptx-160000-tags.pptx', pptx(wrap('<p:sld xmlns:a="a" xmlns:p="p"><p:txBody>', repeated('<a:p><a:r><a:t>Word</a:t></a:r></a:p>', 160_000), '</p:txBody></p:sld>'))],
-    ['pptx-2000000-unclosed.pptx', pptx(wrap('<p:sld xmlns:a="a" xmlns:p="p">', repeated('<a:p>', 2_000_000), '</p:sld>'))],
+    [
+      'pptx-160000-tags.pptx',
+      pptx(
+        wrap(
+          '<p:sld xmlns:a="a" xmlns:p="p"><p:txBody>',
+          repeated('<a:p><a:r><a:t>Word</a:t></a:r></a:p>', 160_000),
+          '</p:txBody></p:sld>',
+        ),
+      ),
+    ],
+    [
+      'pptx-2000000-unclosed.pptx',
+      pptx(wrap('<p:sld xmlns:a="a" xmlns:p="p">', repeated('<a:p>', 2_000_000), '</p:sld>')),
+    ],
   ];
   // DOCX whose document.xml inflates to 1 GiB of spaces: once declaring 1000 bytes, once honestly.
   const spaces = await deflatedRun(GiB, true, 0x20);
-  files.push(['docx-1GiB-declared-1000.docx', rawZip([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }, { name: 'word/document.xml', data: Buffer.alloc(0), deflated: spaces, declaredSize: 1000 }])]);
-  files.push(['docx-1GiB-declared.docx', rawZip([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }, { name: 'word/document.xml', data: Buffer.alloc(0), deflated: spaces, declaredSize: GiB }])]);
+  files.push([
+    'docx-1GiB-declared-1000.docx',
+    rawZip([
+      { name: '[Content_Types].xml', data: Buffer.from('<Types/>') },
+      { name: 'word/document.xml', data: Buffer.alloc(0), deflated: spaces, declaredSize: 1000 },
+    ]),
+  ]);
+  files.push([
+    'docx-1GiB-declared.docx',
+    rawZip([
+      { name: '[Content_Types].xml', data: Buffer.from('<Types/>') },
+      { name: 'word/document.xml', data: Buffer.alloc(0), deflated: spaces, declaredSize: GiB },
+    ]),
+  ]);
   const pdf = await pdfBomb(GiB);
   for (let i = 1; i <= 3; i++) files.push([`pdf-1GiB-stream-${i}.pdf`, pdf]);
   for (const [name, data] of files) console.log(`  ${name.padEnd(28)} ${(data.length / 1024).toFixed(0)} KiB`);
@@ -182,7 +217,12 @@ async function hostileFiles(): Promise<[string, Buffer][]> {
 }
 
 async function main(): Promise<void> {
-  console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}, node ${process.version}`);
+  console.log(
+    `machine: ${os.cpus().length} cores, load ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')}, node ${process.version}`,
+  );
   const files: [string, Buffer][] = ROUNDS > 0 ? await hostileFiles() : [];
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-bench-hostile-'));
@@ -206,30 +246,43 @@ async function main(): Promise<void> {
       console.log(`\nround ${round}:`);
       for (const line of answers) console.log(`  ${line}`);
       printHealth(latencies);
-      console.log(`  server memory (process tree): ${baseline.toFixed(0)} MiB at rest, peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`);
+      console.log(
+        `  server memory (process tree): ${baseline.toFixed(0)} MiB at rest, peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`,
+      );
     }
     if (PHOTOS > 0) {
       const picture = await photo(await letterPage('en'), 'app1600');
-      const tokens = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => registerDevice(url, `hostilephoto_${i}`)));
+      const tokens = await Promise.all(
+        Array.from({ length: PHOTOS }, (_, i) => registerDevice(url, `hostilephoto_${i}`)),
+      );
       const latencies: number[] = [];
       let done = false;
       const sampler = memorySampler(child.pid!);
       const health = watchHealth(url, latencies, () => done);
       const started = Date.now();
-      const answers = await Promise.all(tokens.map((token, i) => upload(url, token, `photo-${i}.jpg`, picture, 'image/jpeg')));
+      const answers = await Promise.all(
+        tokens.map((token, i) => upload(url, token, `photo-${i}.jpg`, picture, 'image/jpeg')),
+      );
       const seconds = (Date.now() - started) / 1000;
       done = true;
       const peak = await sampler.stop();
       await health;
       const counts = new Map<string, number>();
       for (const line of answers) {
-        const answer = line.slice(28).trim().split(/\s{2,}/)[0];
+        const answer = line
+          .slice(28)
+          .trim()
+          .split(/\s{2,}/)[0];
         counts.set(answer, (counts.get(answer) ?? 0) + 1);
       }
-      console.log(`\n${PHOTOS} photos at once (${(picture.length / 1024).toFixed(0)} KiB, 1200×1600), all answered in ${seconds.toFixed(1)} s:`);
+      console.log(
+        `\n${PHOTOS} photos at once (${(picture.length / 1024).toFixed(0)} KiB, 1200×1600), all answered in ${seconds.toFixed(1)} s:`,
+      );
       for (const [answer, count] of counts) console.log(`  ${String(count).padStart(4)} × ${answer}`);
       printHealth(latencies);
-      console.log(`  server memory (process tree): peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`);
+      console.log(
+        `  server memory (process tree): peak ${peak.toFixed(0)} MiB, now ${(await treeRssMb(child.pid!)).toFixed(0)} MiB`,
+      );
     }
   } finally {
     child.kill('SIGTERM');

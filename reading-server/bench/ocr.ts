@@ -49,7 +49,11 @@ async function post(url: string, token: string, body: FormData | string, target:
   const response = await fetch(url, { method: 'POST', headers, body });
   const json = (await response.json()) as { success?: boolean; result?: any; code?: string };
   if (!response.ok || json.success === false) throw new Error(`${response.status} ${json.code}`);
-  return json.result as { originalText: string; detectedLanguage: string; document?: { id: string; pageNumber: number; hasNextPage: boolean } };
+  return json.result as {
+    originalText: string;
+    detectedLanguage: string;
+    document?: { id: string; pageNumber: number; hasNextPage: boolean };
+  };
 }
 
 /** Every page of the upload through the server: the scan, then the page requests. */
@@ -81,11 +85,24 @@ async function throughServer(url: string, token: string, c: Case) {
 function bare(c: Case, dir: string): { ms: number; text: string } {
   const started = process.hrtime.bigint();
   const texts: string[] = [];
-  const ocr = (file: string) => execFileSync('tesseract', [file, '-', '-l', c.model], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const ocr = (file: string) =>
+    execFileSync('tesseract', [file, '-', '-l', c.model], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   if (c.mimeType === 'application/pdf') {
     for (let page = 1; page <= c.texts.length; page++) {
       const root = path.join(dir, `bare-${page}`);
-      execFileSync('pdftocairo', ['-png', '-gray', '-scale-to', '3508', '-f', String(page), '-l', String(page), '-singlefile', c.file, root]);
+      execFileSync('pdftocairo', [
+        '-png',
+        '-gray',
+        '-scale-to',
+        '3508',
+        '-f',
+        String(page),
+        '-l',
+        String(page),
+        '-singlefile',
+        c.file,
+        root,
+      ]);
       texts.push(ocr(`${root}.png`));
     }
   } else {
@@ -104,9 +121,39 @@ async function main(): Promise<void> {
   // Full letters (18 to 30 lines): a mostly blank page would let cropping flatter the server's time.
   const english = await letterPage('en');
   const cases: Case[] = [
-    { name: 'English page', file: write('en.png', english), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.en], model: 'eng', minAccuracy: 0.98, maxRatio: 2 },
-    { name: 'Arabic page', file: write('ar.png', await letterPage('ar')), mimeType: 'image/png', locale: 'ar-EG', target: 'ar', texts: [LETTERS.ar], model: 'ara', minAccuracy: 0.98, maxRatio: 2 },
-    { name: 'Chinese page', file: write('zh.png', await letterPage('zh')), mimeType: 'image/png', locale: 'zh-CN', target: 'zh', texts: [LETTERS.zh], model: 'chi_sim', minAccuracy: 0.98, maxRatio: 2 },
+    {
+      name: 'English page',
+      file: write('en.png', english),
+      mimeType: 'image/png',
+      locale: 'en-US',
+      target: 'en',
+      texts: [LETTERS.en],
+      model: 'eng',
+      minAccuracy: 0.98,
+      maxRatio: 2,
+    },
+    {
+      name: 'Arabic page',
+      file: write('ar.png', await letterPage('ar')),
+      mimeType: 'image/png',
+      locale: 'ar-EG',
+      target: 'ar',
+      texts: [LETTERS.ar],
+      model: 'ara',
+      minAccuracy: 0.98,
+      maxRatio: 2,
+    },
+    {
+      name: 'Chinese page',
+      file: write('zh.png', await letterPage('zh')),
+      mimeType: 'image/png',
+      locale: 'zh-CN',
+      target: 'zh',
+      texts: [LETTERS.zh],
+      model: 'chi_sim',
+      minAccuracy: 0.98,
+      maxRatio: 2,
+    },
     {
       name: 'English photo-like',
       file: write('en-photo.jpg', await photograph(english, { tilt: 4, noise: 50, blur: 1.5, jpegQuality: 70 })),
@@ -128,8 +175,26 @@ async function main(): Promise<void> {
       minAccuracy: 0.98,
     },
     // The same pages from a phone whose languages give no hint: orientation and script detection find the models.
-    { name: 'Arabic page, English phone', file: path.join(dir, 'ar.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.ar], model: 'ara', minAccuracy: 0.98 },
-    { name: 'Chinese page, English phone', file: path.join(dir, 'zh.png'), mimeType: 'image/png', locale: 'en-US', target: 'en', texts: [LETTERS.zh], model: 'chi_sim', minAccuracy: 0.98 },
+    {
+      name: 'Arabic page, English phone',
+      file: path.join(dir, 'ar.png'),
+      mimeType: 'image/png',
+      locale: 'en-US',
+      target: 'en',
+      texts: [LETTERS.ar],
+      model: 'ara',
+      minAccuracy: 0.98,
+    },
+    {
+      name: 'Chinese page, English phone',
+      file: path.join(dir, 'zh.png'),
+      mimeType: 'image/png',
+      locale: 'en-US',
+      target: 'en',
+      texts: [LETTERS.zh],
+      model: 'chi_sim',
+      minAccuracy: 0.98,
+    },
   ];
 
   const dataDir = path.join(dir, 'data');

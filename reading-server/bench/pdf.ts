@@ -91,10 +91,15 @@ async function scanTimes(pdftotext: string, bare?: { time(): Promise<number> }):
       form.append('file', new Blob([PDF], { type: 'application/pdf' }), 'letter.pdf');
       form.append('targetLanguage', 'en');
       const started = process.hrtime.bigint();
-      const response = await fetch(`${base}/scan`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form });
+      const response = await fetch(`${base}/scan`, {
+        method: 'POST',
+        headers: { Authorization: `Device ${token}` },
+        body: form,
+      });
       const body = (await response.json()) as { result?: { targetText?: string } };
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      if (response.status !== 200 || !body.result?.targetText?.includes('water')) throw new Error(`scan failed: ${response.status}`);
+      if (response.status !== 200 || !body.result?.targetText?.includes('water'))
+        throw new Error(`scan failed: ${response.status}`);
       // The first two warm the server up.
       if (i < 2) continue;
       pairs.scan.push(ms);
@@ -129,7 +134,9 @@ async function main(): Promise<void> {
       `  POST /scan with pdftotext:   ${median(poppler.scan).toFixed(1)}  (${median(poppler.ratio).toFixed(2)}x bare, ` +
         `median of ${RUNS} pairs; pairs ${range(poppler.ratio)})`,
     );
-    console.log(`  POST /scan with pdf.js:      ${median(pdfjs.scan).toFixed(1)}  (${(median(pdfjs.scan) / bareMs).toFixed(2)}x bare)`);
+    console.log(
+      `  POST /scan with pdf.js:      ${median(pdfjs.scan).toFixed(1)}  (${(median(pdfjs.scan) / bareMs).toFixed(2)}x bare)`,
+    );
     console.log(machineLine());
   } finally {
     bare.close();

@@ -35,7 +35,14 @@ const MAX_MEAN_CER = 0.035;
 const MAX_OVER_TEN = 5;
 /** At the app's size, one photo at a time: the server's time over bare tesseract's. */
 const MAX_APP_SIZE_RATIO = 2;
-const LOCALE: Record<LetterLanguage, string> = { en: 'en-US', es: 'es-MX', ru: 'ru-RU', ar: 'ar-EG', hi: 'hi-IN', zh: 'zh-CN' };
+const LOCALE: Record<LetterLanguage, string> = {
+  en: 'en-US',
+  es: 'es-MX',
+  ru: 'ru-RU',
+  ar: 'ar-EG',
+  hi: 'hi-IN',
+  zh: 'zh-CN',
+};
 
 type Row = {
   language: LetterLanguage;
@@ -52,7 +59,11 @@ type Row = {
 /** Clean pages: any advice on them is a false alarm. */
 const CLEAN_CONDITIONS = new Set<Condition>(['clean', 'app1600', 'tall900', 'jpeg55', 'turned5', 'columns', 'form']);
 
-async function bare(file: string, model: string, dir: string): Promise<{ text: string; confidence: number; ms: number }> {
+async function bare(
+  file: string,
+  model: string,
+  dir: string,
+): Promise<{ text: string; confidence: number; ms: number }> {
   const base = path.join(dir, `bare-${path.basename(file)}`);
   const started = process.hrtime.bigint();
   // One run writes both the plain text and the word table with confidences.
@@ -112,18 +123,27 @@ async function main(): Promise<void> {
           advice: answer.advice,
         });
         if (process.env.BENCH_VERBOSE) {
-          console.log(`${language} ${condition}: ${(cer * 100).toFixed(1)} % ${answer.code ?? ''} bare ${((1 - characterAccuracy(plain.text, text)) * 100).toFixed(1)} %`);
+          console.log(
+            `${language} ${condition}: ${(cer * 100).toFixed(1)} % ${answer.code ?? ''} bare ${((1 - characterAccuracy(plain.text, text)) * 100).toFixed(1)} %`,
+          );
         }
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
 
     const tesseract = (await run('tesseract', ['--version'])).stdout.split('\n')[0];
-    const load = os.loadavg().map((v) => v.toFixed(1)).join(' ');
-    console.log(`${tesseract}; ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; ${PARALLEL} photos at once; load ${load}`);
+    const load = os
+      .loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ');
+    console.log(
+      `${tesseract}; ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; ${PARALLEL} photos at once; load ${load}`,
+    );
     console.log('');
     const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
-    console.log(`| condition | server CER | bare CER | server s | bare s | time ratio | over 10 % (server / bare) | check |`);
+    console.log(
+      `| condition | server CER | bare CER | server s | bare s | time ratio | over 10 % (server / bare) | check |`,
+    );
     console.log(`|---|---|---|---|---|---|---|---|`);
     const problems: string[] = [];
     for (const condition of CONDITION_LIST) {
@@ -135,7 +155,8 @@ async function main(): Promise<void> {
       const notes: string[] = [];
       if (cer > bareCer + 1e-9) notes.push('worse than bare');
       for (const r of set) {
-        if (r.code && r.bareConfidence >= 80) notes.push(`${r.language} refused (${r.code}), bare confidence ${r.bareConfidence.toFixed(0)}`);
+        if (r.code && r.bareConfidence >= 80)
+          notes.push(`${r.language} refused (${r.code}), bare confidence ${r.bareConfidence.toFixed(0)}`);
       }
       if (notes.length > 0) problems.push(`${condition}: ${notes.join('; ')}`);
       const worst = set
@@ -157,15 +178,27 @@ async function main(): Promise<void> {
       const bareS = appSize.reduce((a, r) => a + r.bareMs, 0) / appSize.length / 1000;
       const ratio = serverS / bareS;
       console.log('');
-      console.log(`app size (1200×1600), ${PARALLEL === 1 ? 'one photo at a time' : `${PARALLEL} photos at once`}: server ${serverS.toFixed(2)} s, bare ${bareS.toFixed(2)} s, ratio ${ratio.toFixed(2)} (load ${load})`);
-      for (const r of appSize) console.log(`  ${r.language}: server ${(r.ms / 1000).toFixed(2)} s, bare ${(r.bareMs / 1000).toFixed(2)} s, ratio ${(r.ms / r.bareMs).toFixed(2)}`);
-      if (PARALLEL === 1 && ratio > MAX_APP_SIZE_RATIO) problems.push(`app size: ${ratio.toFixed(2)}× bare tesseract's time (at most ${MAX_APP_SIZE_RATIO}×)`);
+      console.log(
+        `app size (1200×1600), ${PARALLEL === 1 ? 'one photo at a time' : `${PARALLEL} photos at once`}: server ${serverS.toFixed(2)} s, bare ${bareS.toFixed(2)} s, ratio ${ratio.toFixed(2)} (load ${load})`,
+      );
+      for (const r of appSize)
+        console.log(
+          `  ${r.language}: server ${(r.ms / 1000).toFixed(2)} s, bare ${(r.bareMs / 1000).toFixed(2)} s, ratio ${(r.ms / r.bareMs).toFixed(2)}`,
+        );
+      if (PARALLEL === 1 && ratio > MAX_APP_SIZE_RATIO)
+        problems.push(`app size: ${ratio.toFixed(2)}× bare tesseract's time (at most ${MAX_APP_SIZE_RATIO}×)`);
     }
-    if (total((r) => r.cer) > MAX_MEAN_CER) problems.push(`mean CER ${pct(total((r) => r.cer))} is over ${pct(MAX_MEAN_CER)}`);
+    if (total((r) => r.cer) > MAX_MEAN_CER)
+      problems.push(`mean CER ${pct(total((r) => r.cer))} is over ${pct(MAX_MEAN_CER)}`);
     if (over > MAX_OVER_TEN) problems.push(`${over} photos over 10 % (at most ${MAX_OVER_TEN})`);
     const alarms = rows.filter((r) => CLEAN_CONDITIONS.has(r.condition) && (r.advice?.length ?? 0) > 0);
-    console.log(`advice on clean pages (false alarms): ${alarms.length} of ${rows.filter((r) => CLEAN_CONDITIONS.has(r.condition)).length}`);
-    if (alarms.length > 0) problems.push(`advice on clean pages: ${alarms.map((r) => `${r.language} ${r.condition} [${r.advice!.join(', ')}]`).join('; ')}`);
+    console.log(
+      `advice on clean pages (false alarms): ${alarms.length} of ${rows.filter((r) => CLEAN_CONDITIONS.has(r.condition)).length}`,
+    );
+    if (alarms.length > 0)
+      problems.push(
+        `advice on clean pages: ${alarms.map((r) => `${r.language} ${r.condition} [${r.advice!.join(', ')}]`).join('; ')}`,
+      );
     console.log('');
     if (problems.length > 0) {
       failed = true;

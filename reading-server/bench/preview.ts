@@ -23,7 +23,14 @@ const PORT = Number(process.env.BENCH_PORT ?? 3906);
 const MAX_P95_MS = 500;
 const LANGUAGES: LetterLanguage[] = ['en', 'es', 'ru', 'ar', 'hi', 'zh'];
 const CLEAN: Condition[] = ['clean', 'turned5', 'table', 'columns', 'form'];
-const LOCALE: Record<LetterLanguage, string> = { en: 'en-US', es: 'es-MX', ru: 'ru-RU', ar: 'ar-EG', hi: 'hi-IN', zh: 'zh-CN' };
+const LOCALE: Record<LetterLanguage, string> = {
+  en: 'en-US',
+  es: 'es-MX',
+  ru: 'ru-RU',
+  ar: 'ar-EG',
+  hi: 'hi-IN',
+  zh: 'zh-CN',
+};
 
 type Frame = { name: string; language: LetterLanguage; data: Buffer; expected: string | null };
 
@@ -38,10 +45,20 @@ async function frames(): Promise<Frame[]> {
     const kind = kinds[i % kinds.length];
     if ('clean' in kind) {
       const { page } = await pageFor(language, kind.clean);
-      made.push({ name: `${language} ${kind.clean}`, language, data: await photo(page, kind.clean, { longSide: SIDE }), expected: null });
+      made.push({
+        name: `${language} ${kind.clean}`,
+        language,
+        data: await photo(page, kind.clean, { longSide: SIDE }),
+        expected: null,
+      });
     } else {
       const { page } = await pageFor(language, 'clean');
-      made.push({ name: `${language} ${kind.fault}`, language, data: await faultyPhoto(page, kind.fault, { longSide: SIDE }), expected: FAULTS[kind.fault] });
+      made.push({
+        name: `${language} ${kind.fault}`,
+        language,
+        data: await faultyPhoto(page, kind.fault, { longSide: SIDE }),
+        expected: FAULTS[kind.fault],
+      });
     }
   }
   return made;
@@ -55,8 +72,15 @@ function percentile(values: number[], share: number): number {
 async function preview(url: string, token: string, data: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'frame.jpg');
-  const response = await fetch(`${url}/scan/preview`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form });
-  return { status: response.status, body: (await response.json()) as { ready?: boolean; conditions?: string[]; code?: string } };
+  const response = await fetch(`${url}/scan/preview`, {
+    method: 'POST',
+    headers: { Authorization: `Device ${token}` },
+    body: form,
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { ready?: boolean; conditions?: string[]; code?: string },
+  };
 }
 
 async function main(): Promise<void> {
@@ -68,7 +92,11 @@ async function main(): Promise<void> {
     const token = await registerDevice(server.url, 'preview');
     // Warm-up: the frame worker loads OpenCV and the detector on its first frame.
     await preview(server.url, token, made[0].data);
-    const load = () => os.loadavg().map((v) => v.toFixed(1)).join(' ');
+    const load = () =>
+      os
+        .loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ');
     const loadBefore = load();
     const previewMs: number[] = [];
     let right = 0;
@@ -93,13 +121,19 @@ async function main(): Promise<void> {
       scanMs.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
 
-    console.log(`${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; frames ${SIDE} px; load ${loadBefore} before, ${loadAfterPreview} after the previews, ${load()} at the end`);
+    console.log(
+      `${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}; frames ${SIDE} px; load ${loadBefore} before, ${loadAfterPreview} after the previews, ${load()} at the end`,
+    );
     console.log('');
     console.log('| endpoint | frames | median ms | 95th percentile ms |');
     console.log('|---|---|---|---|');
-    console.log(`| POST /scan/preview | ${previewMs.length} | ${percentile(previewMs, 0.5).toFixed(0)} | ${percentile(previewMs, 0.95).toFixed(0)} |`);
+    console.log(
+      `| POST /scan/preview | ${previewMs.length} | ${percentile(previewMs, 0.5).toFixed(0)} | ${percentile(previewMs, 0.95).toFixed(0)} |`,
+    );
     if (scanMs.length > 0) {
-      console.log(`| POST /scan (the same frames) | ${scanMs.length} | ${percentile(scanMs, 0.5).toFixed(0)} | ${percentile(scanMs, 0.95).toFixed(0)} |`);
+      console.log(
+        `| POST /scan (the same frames) | ${scanMs.length} | ${percentile(scanMs, 0.5).toFixed(0)} | ${percentile(scanMs, 0.95).toFixed(0)} |`,
+      );
     }
     console.log('');
     console.log(`answered as made: ${right} of ${made.length} (clean frames ready, faults named first)`);

@@ -5,7 +5,11 @@ import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
 
-export function startBenchServer(dataDir: string, port: number, env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string }> {
+export function startBenchServer(
+  dataDir: string,
+  port: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/index.ts'], {
       cwd: ROOT,
@@ -55,7 +59,11 @@ export async function scanFile(
   target: string,
 ): Promise<{ text: string | null; code?: string; language?: string; advice?: string[] }> {
   const form = new FormData();
-  form.append('file', new Blob([fs.readFileSync(file)], { type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' }), path.basename(file));
+  form.append(
+    'file',
+    new Blob([fs.readFileSync(file)], { type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' }),
+    path.basename(file),
+  );
   form.append('clientVersion', 'bench');
   form.append('locale', locale);
   form.append('targetLanguage', target);
@@ -71,6 +79,7 @@ export async function scanFile(
     code?: string;
     advice?: string[];
   };
-  if (!response.ok || json.success === false || !json.result) return { text: null, code: json.code ?? String(response.status), advice: json.advice };
+  if (!response.ok || json.success === false || !json.result)
+    return { text: null, code: json.code ?? String(response.status), advice: json.advice };
   return { text: json.result.originalText, language: json.result.detectedLanguage, advice: json.result.advice };
 }

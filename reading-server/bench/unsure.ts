@@ -37,7 +37,11 @@ async function scan(url: string, token: string, jpeg: Buffer, language: string):
     headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': language },
     body: form,
   });
-  const json = (await response.json()) as { success?: boolean; code?: string; result?: { targetText: string; uncertain?: Range[] } };
+  const json = (await response.json()) as {
+    success?: boolean;
+    code?: string;
+    result?: { targetText: string; uncertain?: Range[] };
+  };
   if (!response.ok || json.success === false || !json.result) return { failed: json.code ?? String(response.status) };
   return { text: json.result.targetText, uncertain: json.result.uncertain ?? [] };
 }
@@ -100,12 +104,20 @@ async function main(): Promise<void> {
         const outcome: Outcome = { c, scanned, printed: page.text };
         if (page.smudged) {
           outcome.smudged = page.smudged.text;
-          outcome.hit = 'text' in scanned && scanned.uncertain.some((r) => marksNumber(scanned.text, r, page.smudged!.text));
+          outcome.hit =
+            'text' in scanned && scanned.uncertain.some((r) => marksNumber(scanned.text, r, page.smudged!.text));
         }
         outcomes.push(outcome);
         if (process.env.BENCH_VERBOSE) {
-          const ranges = 'text' in scanned ? scanned.uncertain.map((r) => `${r.kind}:${JSON.stringify(scanned.text.slice(r.start, r.end))}`).join(' ') : scanned.failed;
-          console.log(`${c.language} ${c.seed} ${c.smudge ?? 'clean'} ${outcome.smudged ?? ''} hit=${outcome.hit ?? '-'} → ${ranges}`);
+          const ranges =
+            'text' in scanned
+              ? scanned.uncertain
+                  .map((r) => `${r.kind}:${JSON.stringify(scanned.text.slice(r.start, r.end))}`)
+                  .join(' ')
+              : scanned.failed;
+          console.log(
+            `${c.language} ${c.seed} ${c.smudge ?? 'clean'} ${outcome.smudged ?? ''} hit=${outcome.hit ?? '-'} → ${ranges}`,
+          );
         }
       }
     };
@@ -138,8 +150,15 @@ async function main(): Promise<void> {
       const falseAlarmRate = cleanRead.length === 0 ? 1 : falseAlarms / cleanRead.length;
       if (falseAlarmRate > MAX_FALSE_ALARMS_PER_PAGE || hitRate < MIN_HIT_RATE || unread > 0) failed = true;
     }
-    console.log(`\n${outcomes.length} photos in ${((Date.now() - started) / 1000).toFixed(0)} s, ${AT_ONCE} at once; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log(`bounds: at most ${MAX_FALSE_ALARMS_PER_PAGE} false alarms per clean page, at least ${100 * MIN_HIT_RATE}% of spoiled numbers marked`);
+    console.log(
+      `\n${outcomes.length} photos in ${((Date.now() - started) / 1000).toFixed(0)} s, ${AT_ONCE} at once; load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    console.log(
+      `bounds: at most ${MAX_FALSE_ALARMS_PER_PAGE} false alarms per clean page, at least ${100 * MIN_HIT_RATE}% of spoiled numbers marked`,
+    );
     if (failed) {
       console.log('OUTSIDE THE BOUNDS');
       process.exitCode = 1;

@@ -75,7 +75,9 @@ export async function runAdmin(
         if (tickets.length === 0) print('No tickets.');
         for (const t of tickets) {
           const unread = t.unread_user > 0 ? ` · ${t.unread_user} unread` : '';
-          print(`#${t.id}  ${t.status.padEnd(10)} ${when(t.updated_at)}  ${visible(t.language) || '-'}  ${visible(t.category)}  (${t.messages} messages${unread})`);
+          print(
+            `#${t.id}  ${t.status.padEnd(10)} ${when(t.updated_at)}  ${visible(t.language) || '-'}  ${visible(t.category)}  (${t.messages} messages${unread})`,
+          );
         }
         return 0;
       }
@@ -92,7 +94,9 @@ export async function runAdmin(
         print(`Opened ${when(ticket.created_at)}, last activity ${when(ticket.updated_at)}`);
         print('');
         for (const m of ticket.messages) {
-          print(`[${m.created_at}] ${m.sender === 'user' ? 'User' : 'Support'}${m.unread && m.sender === 'support' ? ' (not yet read)' : ''}:`);
+          print(
+            `[${m.created_at}] ${m.sender === 'user' ? 'User' : 'Support'}${m.unread && m.sender === 'support' ? ' (not yet read)' : ''}:`,
+          );
           print(`  ${visible(m.text, true).replace(/\n/g, '\n  ')}`);
         }
         print('');
@@ -145,7 +149,9 @@ export async function runAdmin(
         }
         for (const r of records) {
           const reset = r.reset_at === null ? '' : ` · reset ${when(r.reset_at)}`;
-          print(`${r.id}  registered ${when(r.created_at)}  last seen ${when(r.last_seen_at)}  ${r.tickets} tickets${reset}`);
+          print(
+            `${r.id}  registered ${when(r.created_at)}  last seen ${when(r.last_seen_at)}  ${r.tickets} tickets${reset}`,
+          );
         }
         return 0;
       }

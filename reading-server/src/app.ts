@@ -6,7 +6,14 @@ import { parseRegisterBody, tokenFromHeader } from './devices';
 import { createDocumentPages, inProcessScannedReader } from './documentPages';
 import { configurePdfReader } from './extract/pdf';
 import { createExtractionPool } from './extract/pool';
-import { capConnectionsPerAddress, clientErrorHandler, limitRequestTime, fail, failureOfError, isDiskFull } from './http';
+import {
+  capConnectionsPerAddress,
+  clientErrorHandler,
+  limitRequestTime,
+  fail,
+  failureOfError,
+  isDiskFull,
+} from './http';
 import { loadLocales } from './locales';
 import { createOcr, type Ocr } from './ocr/index';
 import { languageRoutes } from './routes/language';
@@ -51,7 +58,8 @@ function translationEnginesOf(config: ServerConfig, fetchImpl: typeof fetch): Tr
     if (name === 'azure' && t.azure) engines.push(azureTranslatorEngine(t.azure, t.timeoutMs, fetchImpl));
     if (name === 'deepl' && t.deepl) engines.push(deeplEngine(t.deepl, t.timeoutMs, fetchImpl));
     if (name === 'apertium' && t.apertium === 'auto') engines.push(apertiumEngine(t.apertiumCommand, t.timeoutMs));
-    if (name === 'libretranslate' && t.libreTranslate) engines.push(libreTranslateEngine(t.libreTranslate, t.timeoutMs, fetchImpl));
+    if (name === 'libretranslate' && t.libreTranslate)
+      engines.push(libreTranslateEngine(t.libreTranslate, t.timeoutMs, fetchImpl));
   }
   return engines;
 }
@@ -114,10 +122,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const jobs = useJobs ? await openJobClient(storage.sql, jobSettings(config), config.jobs.waitMs) : null;
   const localWorker =
     jobs && config.jobs.serverWorkers > 0
-      ? await startWorker({ ...config, jobs: { ...config.jobs, workerConcurrency: config.jobs.serverWorkers } }, app.log, {
-          ocr: ocr!,
-          storage,
-        })
+      ? await startWorker(
+          { ...config, jobs: { ...config.jobs, workerConcurrency: config.jobs.serverWorkers } },
+          app.log,
+          {
+            ocr: ocr!,
+            storage,
+          },
+        )
       : null;
   const scannedPages = jobs ? jobs.scannedPages : inProcessScannedReader(documents, ocr!, app.log);
   const documentPages = createDocumentPages(documents, scannedPages);
@@ -155,12 +167,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   limitRequestTime(app, config.requestTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
-    if (closing) return fail(reply.header('Connection', 'close'), 503, 'serverUnavailable', 'The reading server is restarting.');
+    if (closing)
+      return fail(reply.header('Connection', 'close'), 503, 'serverUnavailable', 'The reading server is restarting.');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const failure = failureOfError(error);
-    if (isDiskFull(error)) request.log.error({ code: error.code, url: request.url }, 'disk full: the data folder cannot be written');
+    if (isDiskFull(error))
+      request.log.error({ code: error.code, url: request.url }, 'disk full: the data folder cannot be written');
     else if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
     return fail(reply, failure.status, failure.code, failure.error);
   });
@@ -170,7 +184,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.get('/languages', async (): Promise<LanguageListAnswer> => ({
     disabled: locales.disabled,
-    extras: locales.extras.map(({ code, version, english, native, flag }) => ({ code, version, english, native, flag })),
+    extras: locales.extras.map(({ code, version, english, native, flag }) => ({
+      code,
+      version,
+      english,
+      native,
+      flag,
+    })),
   }));
 
   app.get<{ Params: { code: string } }>('/locales/:code', async (request, reply) => {
@@ -179,24 +199,37 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return reply.header('Cache-Control', 'no-cache').send(entry.record);
   });
 
-  app.post('/device/register', {
-    ...registerSchema,
-    // Before the body is checked: a refused body counts against the limit too.
-    preValidation: async (request, reply) => {
-      if (!(await registerLimiter.take(request.ip))) {
-        return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
-      }
+  app.post(
+    '/device/register',
+    {
+      ...registerSchema,
+      // Before the body is checked: a refused body counts against the limit too.
+      preValidation: async (request, reply) => {
+        if (!(await registerLimiter.take(request.ip))) {
+          return fail(reply, 429, 'rateLimited', 'Too many registrations; wait a minute and try again.');
+        }
+      },
     },
-  }, async (request, reply) => {
-    const input = parseRegisterBody(request.body);
-    if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
-    const outcome = await devices.register({ ...input, presentedToken: tokenFromHeader(request.headers.authorization) });
-    if (outcome.fresh) {
-      request.log.warn({ deviceId: input.deviceId, record: outcome.recordId }, 'known install id without its token: new device record');
-    }
-    if (outcome.linked.length > 0) request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
-    return reply.code(outcome.created ? 201 : 200).send({ success: true, token: outcome.token } satisfies DeviceRegistrationAnswer);
-  });
+    async (request, reply) => {
+      const input = parseRegisterBody(request.body);
+      if (!input) return fail(reply, 400, 'deviceRegistrationFailed', 'deviceId is missing or not valid.');
+      const outcome = await devices.register({
+        ...input,
+        presentedToken: tokenFromHeader(request.headers.authorization),
+      });
+      if (outcome.fresh) {
+        request.log.warn(
+          { deviceId: input.deviceId, record: outcome.recordId },
+          'known install id without its token: new device record',
+        );
+      }
+      if (outcome.linked.length > 0)
+        request.log.info({ deviceId: input.deviceId, linked: outcome.linked }, 'legacy ids linked');
+      return reply
+        .code(outcome.created ? 201 : 200)
+        .send({ success: true, token: outcome.token } satisfies DeviceRegistrationAnswer);
+    },
+  );
 
   // Everything below needs the device token.
   await app.register(async (scope) => {

@@ -77,7 +77,14 @@ export type ServerConfig = {
     serverWorkers: number;
   };
   /** Reading office, RTF and text files: text kept per document, bytes unpacked per archive, the workers. */
-  extraction: { maxChars: number; maxUnpackedBytes: number; concurrency: number; queue: number; timeoutMs: number; heapMb: number };
+  extraction: {
+    maxChars: number;
+    maxUnpackedBytes: number;
+    concurrency: number;
+    queue: number;
+    timeoutMs: number;
+    heapMb: number;
+  };
   libreOffice: string;
   logLevel: string;
   translation: TranslationConfig;
@@ -207,20 +214,31 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       google: googleTranslateKey
         ? {
             apiKey: googleTranslateKey,
-            url: text(env, 'TALLIVO_GOOGLE_TRANSLATE_URL', 'https://translation.googleapis.com/language/translate/v2').replace(/\/+$/, ''),
+            url: text(
+              env,
+              'TALLIVO_GOOGLE_TRANSLATE_URL',
+              'https://translation.googleapis.com/language/translate/v2',
+            ).replace(/\/+$/, ''),
           }
         : null,
       azure: azureTranslatorKey
         ? {
             key: azureTranslatorKey,
             region: text(env, 'TALLIVO_AZURE_TRANSLATOR_REGION', ''),
-            url: text(env, 'TALLIVO_AZURE_TRANSLATOR_URL', 'https://api.cognitive.microsofttranslator.com').replace(/\/+$/, ''),
+            url: text(env, 'TALLIVO_AZURE_TRANSLATOR_URL', 'https://api.cognitive.microsofttranslator.com').replace(
+              /\/+$/,
+              '',
+            ),
           }
         : null,
       deepl: deeplKey
         ? {
             key: deeplKey,
-            url: text(env, 'TALLIVO_DEEPL_URL', deeplKey.endsWith(':fx') ? 'https://api-free.deepl.com' : 'https://api.deepl.com').replace(/\/+$/, ''),
+            url: text(
+              env,
+              'TALLIVO_DEEPL_URL',
+              deeplKey.endsWith(':fx') ? 'https://api-free.deepl.com' : 'https://api.deepl.com',
+            ).replace(/\/+$/, ''),
           }
         : null,
       timeoutMs: integer(env, 'TALLIVO_TRANSLATE_TIMEOUT_MS', 15_000, 1),

@@ -68,7 +68,14 @@ export type DeviceStore = ReturnType<typeof createDeviceStore>;
 /** Unused records of a reinstalled phone older than this are removed when it comes back again. */
 const STALE_FRESH_RECORD_MS = 60 * 60_000;
 
-type RecordRow = { id: string; install_id: string; created_at: number; last_seen_at: number; reset_at: number | null; tickets: number };
+type RecordRow = {
+  id: string;
+  install_id: string;
+  created_at: number;
+  last_seen_at: number;
+  reset_at: number | null;
+  tickets: number;
+};
 
 export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; now?: () => number }) {
   const now = options.now ?? Date.now;
@@ -88,7 +95,8 @@ export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; n
     db.get<{ device_id: string }>('SELECT device_id FROM device_aliases WHERE legacy_id = ?', [legacyId]);
   const moveAliases = (db: Sql, to: string, from: string) =>
     db.run('UPDATE device_aliases SET device_id = ? WHERE device_id = ?', [to, from]);
-  const moveTickets = (db: Sql, to: string, from: string) => db.run('UPDATE tickets SET device_id = ? WHERE device_id = ?', [to, from]);
+  const moveTickets = (db: Sql, to: string, from: string) =>
+    db.run('UPDATE tickets SET device_id = ? WHERE device_id = ?', [to, from]);
 
   /**
    * A legacy id is taken over only by a device registering for the first time, and only while no
@@ -103,11 +111,10 @@ export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; n
       await moveTickets(db, newId, legacyId);
       await moveAliases(db, newId, legacyId);
       await db.run('DELETE FROM devices WHERE id = ?', [legacyId]);
-      await db.run('INSERT INTO device_aliases (legacy_id, device_id, linked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        legacyId,
-        newId,
-        at,
-      ]);
+      await db.run(
+        'INSERT INTO device_aliases (legacy_id, device_id, linked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [legacyId, newId, at],
+      );
       linked.push(legacyId);
     }
     return linked;
@@ -125,7 +132,12 @@ export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; n
         'SELECT id, token_hash, previous_token_hash, created_at FROM devices WHERE install_id = ? ORDER BY created_at DESC, id',
         [input.deviceId],
       );
-      const registered = (recordId: string, created: boolean, fresh = false, linked: string[] = []): RegisterOutcome => ({
+      const registered = (
+        recordId: string,
+        created: boolean,
+        fresh = false,
+        linked: string[] = [],
+      ): RegisterOutcome => ({
         kind: 'registered',
         token,
         created,
@@ -183,7 +195,8 @@ export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; n
     if (!row) return null;
     const at = now();
     try {
-      if (row.previous_token_hash !== null) await sql.run('UPDATE devices SET previous_token_hash = NULL WHERE id = ?', [row.id]);
+      if (row.previous_token_hash !== null)
+        await sql.run('UPDATE devices SET previous_token_hash = NULL WHERE id = ?', [row.id]);
       await sql.run('UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?', [at, row.id, at - 60_000]);
     } catch (error) {
       // A full disk must not stop a phone from reading what needs no write.
@@ -196,10 +209,10 @@ export function createDeviceStore(sql: Sql, options: { legacyLinking: boolean; n
   async function reset(deviceId: string): Promise<boolean> {
     const alias = await aliasOf(sql, deviceId);
     const id = alias ? alias.device_id : deviceId;
-    const changed = await sql.run('UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?', [
-      now(),
-      id,
-    ]);
+    const changed = await sql.run(
+      'UPDATE devices SET token_hash = NULL, previous_token_hash = NULL, reset_at = ? WHERE id = ?',
+      [now(), id],
+    );
     return changed > 0;
   }
 

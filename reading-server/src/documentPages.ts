@@ -87,7 +87,11 @@ export function createDocumentPages(documents: DocumentStore, scans: ScannedPage
       }
       const found = await documents.page(deviceId, id, n);
       if (found.kind === 'expired') {
-        return { status: 404, code: 'documentExpired', error: 'This document is no longer on the server; upload it again.' };
+        return {
+          status: 404,
+          code: 'documentExpired',
+          error: 'This document is no longer on the server; upload it again.',
+        };
       }
       if (found.kind === 'noSuchPage') {
         return n === from
@@ -102,7 +106,15 @@ export function createDocumentPages(documents: DocumentStore, scans: ScannedPage
         confidence = scanned.confidence;
       }
       if (text.trim() !== '') {
-        return { kind: 'page', pageNumber: n, text, pageCount: found.pageCount, confidence, hints: found.hints, cut: found.cut };
+        return {
+          kind: 'page',
+          pageNumber: n,
+          text,
+          pageCount: found.pageCount,
+          confidence,
+          hints: found.hints,
+          cut: found.cut,
+        };
       }
     }
   }

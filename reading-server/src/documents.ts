@@ -56,15 +56,29 @@ export function createDocumentStore(sql: Sql, dataDir: string, ttlMs: number, no
     const id = crypto.randomBytes(16).toString('hex');
     const originalFile = fileOf(id, 'pdf');
     try {
-      if (extra.original && !originalsInDatabase) fs.writeFileSync(originalFile, extra.original, { mode: 0o600, flag: 'wx' });
+      if (extra.original && !originalsInDatabase)
+        fs.writeFileSync(originalFile, extra.original, { mode: 0o600, flag: 'wx' });
       const at = now();
       await sql.transaction(async (db) => {
         await db.run(
           'INSERT INTO documents (id, device_id, kind, page_count, created_at, expires_at, hints, cut) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [id, deviceId, kind, pages.length, at, at + ttlMs, JSON.stringify(extra.hints ?? []), extra.cut === true ? 1 : 0],
+          [
+            id,
+            deviceId,
+            kind,
+            pages.length,
+            at,
+            at + ttlMs,
+            JSON.stringify(extra.hints ?? []),
+            extra.cut === true ? 1 : 0,
+          ],
         );
         for (let index = 0; index < pages.length; index++) {
-          await db.run('INSERT INTO document_pages (document_id, number, text) VALUES (?, ?, ?)', [id, index + 1, pages[index]]);
+          await db.run('INSERT INTO document_pages (document_id, number, text) VALUES (?, ?, ?)', [
+            id,
+            index + 1,
+            pages[index],
+          ]);
         }
         if (extra.original && originalsInDatabase) {
           await db.run('INSERT INTO document_originals (document_id, data) VALUES (?, ?)', [id, extra.original]);
@@ -145,7 +159,9 @@ export function createDocumentStore(sql: Sql, dataDir: string, ttlMs: number, no
 
   /** Deletes expired documents; answers how many went. */
   async function sweep(): Promise<number> {
-    const ids = (await sql.all<{ id: string }>('SELECT id FROM documents WHERE expires_at <= ?', [now()])).map((row) => row.id);
+    const ids = (await sql.all<{ id: string }>('SELECT id FROM documents WHERE expires_at <= ?', [now()])).map(
+      (row) => row.id,
+    );
     for (const id of ids) {
       if (DOCUMENT_ID.test(id) && !originalsInDatabase) {
         fs.rmSync(fileOf(id, 'pdf'), { force: true });

@@ -54,12 +54,15 @@ export function failureOfError(error: { statusCode?: number; message?: string; c
   if (error instanceof ExtractionError || error instanceof EngineUnavailable || error instanceof Refusal) {
     return { status: error.status, code: error.code, error: error.message };
   }
-  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 413) return { status, code: 'uploadTooLarge', error: 'The request is larger than this server accepts.' };
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 413)
+    return { status, code: 'uploadTooLarge', error: 'The request is larger than this server accepts.' };
   if (status === 408) return { status, code: 'scanTimeout', error: 'The request took too long to arrive.' };
   if (status === 429) return { status, code: 'rateLimited', error: 'Too many requests; wait a minute and try again.' };
   if (status < 500) return { status, code: 'badRequest', error: error.message || 'The request is malformed.' };
-  if (status >= 502 && status <= 504) return { status, code: 'serverUnavailable', error: 'The reading server is temporarily unavailable.' };
+  if (status >= 502 && status <= 504)
+    return { status, code: 'serverUnavailable', error: 'The reading server is temporarily unavailable.' };
   return { status: 500, code: 'serverUnavailable', error: 'The reading server had an internal error.' };
 }
 

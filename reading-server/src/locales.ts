@@ -3,7 +3,14 @@ import path from 'node:path';
 
 const CODE = /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/;
 
-export type LocaleEntry = { code: string; version: number; record: unknown; english: string; native: string; flag: string };
+export type LocaleEntry = {
+  code: string;
+  version: number;
+  record: unknown;
+  english: string;
+  native: string;
+  flag: string;
+};
 
 export type LocaleCatalog = {
   disabled: string[];
@@ -18,7 +25,12 @@ function text(value: unknown, fallback: string): string {
 /** Reads every "<code>.json" of the folder once; a broken file stops the start rather than vanish quietly. */
 export function loadLocales(dir: string, versions: Record<string, number>, disabled: string[]): LocaleCatalog {
   const extras: LocaleEntry[] = [];
-  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.json')).sort() : [];
+  const files = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.json'))
+        .sort()
+    : [];
   for (const name of files) {
     const code = name.slice(0, -'.json'.length);
     if (!CODE.test(code)) continue;

@@ -27,7 +27,11 @@ const TRANSLATE_BUDGET_MS = 30_000;
 const SPEAK_BUDGET_MS = 20_000;
 
 function firstLine(text: string, max: number): string {
-  const line = text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+  const line =
+    text
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
   return line.length > max ? `${line.slice(0, max - 1).trimEnd()}…` : line;
 }
 

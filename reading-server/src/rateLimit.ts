@@ -33,7 +33,12 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
  * The same windows kept in the database, so that every server process counts against one budget.
  * One statement per call: the row is created, restarted or counted up atomically.
  */
-export function createSharedRateLimiter(sql: Sql, bucket: string, perMinute: number, now: () => number = Date.now): RateLimiter {
+export function createSharedRateLimiter(
+  sql: Sql,
+  bucket: string,
+  perMinute: number,
+  now: () => number = Date.now,
+): RateLimiter {
   let lastSweep = now();
   return {
     async take(key) {

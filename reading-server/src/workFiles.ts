@@ -38,7 +38,11 @@ export function clearWorkFiles(dataDir: string, log: FastifyBaseLogger, olderTha
   const removed =
     removeMatching(path.join(dataDir, 'uploads'), (name) => name.endsWith('.part'), olderThan) +
     removeMatching(path.join(dataDir, 'documents'), (name) => name.endsWith('.tmp'), olderThan) +
-    removeMatching(os.tmpdir(), (name) => name.startsWith('tallivo-lo-'), Math.min(olderThan, Date.now() - STALE_UPLOAD_MS));
+    removeMatching(
+      os.tmpdir(),
+      (name) => name.startsWith('tallivo-lo-'),
+      Math.min(olderThan, Date.now() - STALE_UPLOAD_MS),
+    );
   if (removed > 0) log.info({ removed }, 'stale work files removed');
   return removed;
 }

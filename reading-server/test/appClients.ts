@@ -27,7 +27,8 @@ export const baseUrlHolder = {
 
 export function newAppProcess(seed: { secure?: Record<string, string>; androidId?: string | null } = {}): AppProcess {
   jest.resetModules();
-  const secureStore = jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>('@/platform/secureStore').secureStoreFake;
+  const secureStore =
+    jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>('@/platform/secureStore').secureStoreFake;
   const device = jest.requireMock<typeof import('@/platform/__mocks__/device')>('@/platform/device').deviceFake;
   const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
   const upload = jest.requireMock<typeof import('@/platform/__mocks__/upload')>('@/platform/upload').uploadFake;
@@ -39,8 +40,9 @@ export function newAppProcess(seed: { secure?: Record<string, string>; androidId
   device.set({ androidId: seed.androidId ?? null });
   return {
     registration: jest.requireActual('@/server/registration'),
-    authenticatedFetch: (jest.requireActual('@/server/authenticatedFetch') as typeof import('@/server/authenticatedFetch'))
-      .authenticatedFetch,
+    authenticatedFetch: (
+      jest.requireActual('@/server/authenticatedFetch') as typeof import('@/server/authenticatedFetch')
+    ).authenticatedFetch,
     isServerReachable: (jest.requireActual('@/server/health') as typeof import('@/server/health')).isServerReachable,
     secureStore,
     device,

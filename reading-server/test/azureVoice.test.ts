@@ -29,7 +29,8 @@ async function fakeAzure() {
     });
   });
   const sockets = new WebSocketServer({ server });
-  const send = (socket: WebSocket, path: string, body: string) => socket.send(`X-RequestId:1\r\nPath:${path}\r\n\r\n${body}`);
+  const send = (socket: WebSocket, path: string, body: string) =>
+    socket.send(`X-RequestId:1\r\nPath:${path}\r\n\r\n${body}`);
   const audio = (socket: WebSocket, chunk: Buffer) => {
     const header = Buffer.from('X-RequestId:1\r\nContent-Type:audio/mpeg\r\nPath:audio\r\n');
     const length = Buffer.alloc(2);
@@ -55,7 +56,11 @@ async function fakeAzure() {
         JSON.stringify({
           Metadata: words.map((word, i) => ({
             Type: 'WordBoundary',
-            Data: { Offset: (i * 0.3) * 10_000_000, Duration: 2_000_000, text: { Text: word, Length: word.length, BoxType: 'Word' } },
+            Data: {
+              Offset: i * 0.3 * 10_000_000,
+              Duration: 2_000_000,
+              text: { Text: word, Length: word.length, BoxType: 'Word' },
+            },
           })),
         }),
       );
@@ -110,9 +115,13 @@ describe('Azure voices with word boundaries', () => {
     expect(azure.keys).toEqual(['azure-key']);
     expect(azure.received.map((m) => m.path)).toEqual(['speech.config', 'synthesis.context', 'ssml']);
     expect(JSON.parse(azure.received[1].body)).toMatchObject({
-      synthesis: { audio: { metadataOptions: { wordBoundaryEnabled: true }, outputFormat: 'audio-24khz-48kbitrate-mono-mp3' } },
+      synthesis: {
+        audio: { metadataOptions: { wordBoundaryEnabled: true }, outputFormat: 'audio-24khz-48kbitrate-mono-mp3' },
+      },
     });
-    expect(azure.received[2].body).toContain('<voice name="en-US-JennyNeural">Bring your card &amp; letter on Monday.</voice>');
+    expect(azure.received[2].body).toContain(
+      '<voice name="en-US-JennyNeural">Bring your card &amp; letter on Monday.</voice>',
+    );
     expect(azure.rest).toEqual([]);
     expect(clip.alignment!.characters.join('')).toBe(text);
     [...text.matchAll(/\S+/g)].forEach((match, i) => {

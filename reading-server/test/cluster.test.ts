@@ -33,10 +33,19 @@ type Ticket = { ticketId: number; texts: string[] };
   beforeAll(async () => {
     database = await createDatabase(process.env.TALLIVO_TEST_DATABASE_URL!);
     // A reading whose worker died is given to another after its expiry: the OCR time limit + 15 s.
-    const env = { TALLIVO_JOB_SCHEMA: JOB_SCHEMA, TALLIVO_OCR_TIMEOUT_MS: '45000', TALLIVO_WORKER_CONCURRENCY: '1', TALLIVO_JOB_WAIT_MS: '120000' };
+    const env = {
+      TALLIVO_JOB_SCHEMA: JOB_SCHEMA,
+      TALLIVO_OCR_TIMEOUT_MS: '45000',
+      TALLIVO_WORKER_CONCURRENCY: '1',
+      TALLIVO_JOB_WAIT_MS: '120000',
+    };
     // The first server migrates; the rest start together.
     servers.push(await startServerProcess(database.url, env));
-    const rest = await Promise.all([startServerProcess(database.url, env), startWorkerProcess(database.url, env), startWorkerProcess(database.url, env)]);
+    const rest = await Promise.all([
+      startServerProcess(database.url, env),
+      startWorkerProcess(database.url, env),
+      startWorkerProcess(database.url, env),
+    ]);
     servers.push(rest[0]);
     workers.push(rest[1], rest[2]);
     db = new pg.Client({ connectionString: database.url });
@@ -51,9 +60,12 @@ type Ticket = { ticketId: number; texts: string[] };
 
   it('keeps every answered write, loses no job and stays intact when a server and a worker are killed', async () => {
     const photo = await photograph(await renderSample('en'));
-    const text = Array.from({ length: 3 }, (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(70)}`).join('\n\n');
+    const text = Array.from(
+      { length: 3 },
+      (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(70)}`,
+    ).join('\n\n');
     let killed = false;
-    
+
     const tokens = new Map<string, string>();
     const documents: { token: string; id: string }[] = [];
     const tickets: { token: string; ticket: Ticket }[] = [];
@@ -89,24 +101,31 @@ type Ticket = { ticketId: number; texts: string[] };
           const id = doc.body.result.document.id as string;
           documents.push({ token, id });
           // The next page through the other server.
-          const page = await attempt(i + 1, (url) => post(url, `/scan/documents/${id}/pages/2`, token, { targetLanguage: 'en' }));
+          const page = await attempt(i + 1, (url) =>
+            post(url, `/scan/documents/${id}/pages/2`, token, { targetLanguage: 'en' }),
+          );
           if (page) expect(page.status).toBe(200);
         }
         if (i < PHOTO_PHONES && round < 2) {
           const read = await attempt(i, (url) => upload(url, token, photo, 'image/jpeg', 'photo.jpg'));
-          if (read) photoStatuses.push(read.status === 200 ? 200 : `${read.status} ${read.body.code} ${read.body.error}`);
+          if (read)
+            photoStatuses.push(read.status === 200 ? 200 : `${read.status} ${read.body.code} ${read.body.error}`);
           if (read?.status === 200) {
             photosAnswered++;
             expect(read.body.result.originalText).toMatch(/clinic|appointment|letter|\w{4,}/i);
           }
         }
         const message = `phone ${i} round ${round} question`;
-        const created = await attempt(i, (url) => post(url, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] }));
+        const created = await attempt(i, (url) =>
+          post(url, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] }),
+        );
         if (created?.status === 201) {
           const ticket: Ticket = { ticketId: created.body.ticketId as number, texts: [message] };
           tickets.push({ token, ticket });
           const reply = `phone ${i} round ${round} reply`;
-          const replied = await attempt(i + 1, (url) => post(url, `/support/tickets/${ticket.ticketId}/reply`, token, { message: reply }));
+          const replied = await attempt(i + 1, (url) =>
+            post(url, `/support/tickets/${ticket.ticketId}/reply`, token, { message: reply }),
+          );
           if (replied?.status === 201) ticket.texts.push(reply);
         }
       }
@@ -116,7 +135,9 @@ type Ticket = { ticketId: number; texts: string[] };
     // Midway: while photos are being read and the first server has requests open, it and a worker die without warning.
     const until = Date.now() + 60_000;
     while (Date.now() < until) {
-      const active = await db.query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active'`).catch(() => ({ rows: [{ n: 0 }] }));
+      const active = await db
+        .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active'`)
+        .catch(() => ({ rows: [{ n: 0 }] }));
       activeAtKill = active.rows[0].n;
       if (active.rows[0].n >= 1 && inFlight[0] > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -134,7 +155,10 @@ type Ticket = { ticketId: number; texts: string[] };
     // Every stored document is there, whole, and readable through the survivor.
     expect(documents.length).toBeGreaterThan(PHONES);
     for (const { token, id } of documents) {
-      const rows = await db.query('SELECT page_count, (SELECT COUNT(*)::int FROM document_pages WHERE document_id = $1) AS pages FROM documents WHERE id = $1', [id]);
+      const rows = await db.query(
+        'SELECT page_count, (SELECT COUNT(*)::int FROM document_pages WHERE document_id = $1) AS pages FROM documents WHERE id = $1',
+        [id],
+      );
       expect(rows.rows).toHaveLength(1);
       expect(rows.rows[0].pages).toBe(rows.rows[0].page_count);
       expect((await post(survivor, `/scan/documents/${id}/pages/1`, token, { targetLanguage: 'en' })).status).toBe(200);
@@ -148,14 +172,18 @@ type Ticket = { ticketId: number; texts: string[] };
     for (const { ticket } of tickets) {
       for (const t of ticket.texts) expect(byText.get(t)).toEqual([ticket.ticketId]);
     }
-    const ticketRows = await db.query('SELECT COUNT(*)::int AS n FROM tickets WHERE id = ANY($1::bigint[])', [tickets.map((t) => t.ticket.ticketId)]);
+    const ticketRows = await db.query('SELECT COUNT(*)::int AS n FROM tickets WHERE id = ANY($1::bigint[])', [
+      tickets.map((t) => t.ticket.ticketId),
+    ]);
     expect(ticketRows.rows[0].n).toBe(tickets.length);
 
     // No job lost: once the queue settles, each job is done or failed.
     const settle = Date.now() + 120_000;
     let open = -1;
     while (Date.now() < settle) {
-      open = (await db.query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state IN ('created', 'retry', 'active')`)).rows[0].n;
+      open = (
+        await db.query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state IN ('created', 'retry', 'active')`)
+      ).rows[0].n;
       if (open === 0) break;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
@@ -177,9 +205,13 @@ type Ticket = { ticketId: number; texts: string[] };
     );
     expect(indexes.rows.length).toBeGreaterThan(10);
     for (const index of indexes.rows) await db.query('SELECT bt_index_check($1::regclass, true)', [index.oid]);
-    const orphans = await db.query('SELECT COUNT(*)::int AS n FROM messages m LEFT JOIN tickets t ON t.id = m.ticket_id WHERE t.id IS NULL');
+    const orphans = await db.query(
+      'SELECT COUNT(*)::int AS n FROM messages m LEFT JOIN tickets t ON t.id = m.ticket_id WHERE t.id IS NULL',
+    );
     expect(orphans.rows[0].n).toBe(0);
     // Reported for the note: how much the kill cut off.
-    console.info(`cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill`);
+    console.info(
+      `cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill`,
+    );
   });
 });

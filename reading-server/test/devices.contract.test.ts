@@ -43,33 +43,61 @@ describe('registration with the app client', () => {
   it('gives a reinstalled phone (same install id, no token) an identity of its own that sees nothing of the old one', async () => {
     const owner = newAppProcess({ androidId: 'android-two' });
     const { deviceId, token: ownerToken } = await owner.registration.getDeviceCredentials();
-    const ownerTicket = await jsonPost(server.baseUrl, '/support', ownerToken, { targetLanguage: 'en', category: 'Other', message: 'old private question', clientLog: [] });
+    const ownerTicket = await jsonPost(server.baseUrl, '/support', ownerToken, {
+      targetLanguage: 'en',
+      category: 'Other',
+      message: 'old private question',
+      clientLog: [],
+    });
     expect(ownerTicket.status).toBe(201);
-    const ownerDoc = await scanFile(server.baseUrl, ownerToken, Buffer.from(`${'Old page. '.repeat(400)}`), 'text/plain', 'a.txt');
+    const ownerDoc = await scanFile(
+      server.baseUrl,
+      ownerToken,
+      Buffer.from(`${'Old page. '.repeat(400)}`),
+      'text/plain',
+      'a.txt',
+    );
     const ownerDocId = ownerDoc.body.result.document.id as string;
 
-    for (const secure of [{ 'tallivo.installId': deviceId }, { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) }] as Record<string, string>[]) {
+    for (const secure of [
+      { 'tallivo.installId': deviceId },
+      { 'tallivo.installId': deviceId, 'tallivo.deviceToken': 'x'.repeat(43) },
+    ] as Record<string, string>[]) {
       const reinstalled = newAppProcess({ secure });
       const credentials = await reinstalled.registration.getDeviceCredentials();
       expect(credentials.deviceId).toBe(deviceId);
       expect(credentials.token).not.toBe(ownerToken);
 
       // It scans and writes to support.
-      const scan = await scanFile(server.baseUrl, credentials.token, Buffer.from('Read me aloud, please.'), 'text/plain', 'b.txt');
+      const scan = await scanFile(
+        server.baseUrl,
+        credentials.token,
+        Buffer.from('Read me aloud, please.'),
+        'text/plain',
+        'b.txt',
+      );
       expect(scan.status).toBe(200);
       const support = reinstalled.load<typeof import('@/support/supportClient')>('@/support/supportClient');
-      await expect(support.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'camera', message: 'new phone' })).resolves.toBe(true);
+      await expect(
+        support.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'camera', message: 'new phone' }),
+      ).resolves.toBe(true);
       // It sees nothing of the old record's tickets or documents.
       const threads = await support.getSupportThreads();
       expect(threads.map((t) => t.messages[0].text)).toEqual(['new phone']);
-      const page = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, credentials.token, { targetLanguage: 'en' });
+      const page = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, credentials.token, {
+        targetLanguage: 'en',
+      });
       expect([page.status, ((await page.json()) as { code: string }).code]).toEqual([404, 'documentExpired']);
     }
 
     // The old record and its token keep working, with their data.
-    const ownerThreads = (await (await owner.authenticatedFetch('/support/messages')).json()) as { tickets: { messages: { text: string }[] }[] };
+    const ownerThreads = (await (await owner.authenticatedFetch('/support/messages')).json()) as {
+      tickets: { messages: { text: string }[] }[];
+    };
     expect(ownerThreads.tickets.map((t) => t.messages[0].text)).toEqual(['old private question']);
-    const ownerPage = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, ownerToken, { targetLanguage: 'en' });
+    const ownerPage = await jsonPost(server.baseUrl, `/scan/documents/${ownerDocId}/pages/2`, ownerToken, {
+      targetLanguage: 'en',
+    });
     expect(ownerPage.status).toBe(200);
 
     // The desk sees the records of the install id and can link them.
@@ -124,7 +152,9 @@ describe('registration with the app client', () => {
     const phone = newAppProcess({ androidId: 'abc' });
     const { deviceId } = await phone.registration.getDeviceCredentials();
     expect(phone.secureStore.peek('tallivo.legacyInstallIds')).toBeNull();
-    const threads = (await (await phone.authenticatedFetch('/support/messages')).json()) as { tickets: { messages: { text: string }[] }[] };
+    const threads = (await (await phone.authenticatedFetch('/support/messages')).json()) as {
+      tickets: { messages: { text: string }[] }[];
+    };
     expect(threads.tickets.map((t) => t.messages[0].text)).toEqual(['old question']);
 
     // Another new id claiming the same legacy id gets nothing.

@@ -22,28 +22,53 @@ function hasLibreOffice(): boolean {
   }
 }
 const LIBREOFFICE = hasLibreOffice();
-if (!LIBREOFFICE) console.warn('LibreOffice is not installed: old Excel and PowerPoint files are tested only for their refusal');
+if (!LIBREOFFICE)
+  console.warn('LibreOffice is not installed: old Excel and PowerPoint files are tested only for their refusal');
 
 describe('reading uploads by their content', () => {
   it.each([
     { kind: 'pdf', make: async () => makePdf(['One page.', 'Two page.']), pages: ['One page.', 'Two page.'] },
-    { kind: 'pptx', make: () => makePptx(['Title\nFirst point', 'Second slide']), pages: ['Title\nFirst point', 'Second slide'] },
+    {
+      kind: 'pptx',
+      make: () => makePptx(['Title\nFirst point', 'Second slide']),
+      pages: ['Title\nFirst point', 'Second slide'],
+    },
     {
       kind: 'xlsx',
-      make: () => makeXlsx([[['Item', 'Price'], ['Bread', '2.50']], [['Total', 'paid']]]),
+      make: () =>
+        makeXlsx([
+          [
+            ['Item', 'Price'],
+            ['Bread', '2.50'],
+          ],
+          [['Total', 'paid']],
+        ]),
       pages: ['Item, Price\nBread, 2.50', 'Total, paid'],
     },
-    { kind: 'odt', make: () => makeOdf('odt', ['Dear  sir,', 'Thank you & goodbye.']), pages: ['Dear sir,\nThank you & goodbye.'] },
-    { kind: 'odp', make: () => makeOdf('odp', ['Slide one', 'Slide two\nMore']), pages: ['Slide one', 'Slide two\nMore'] },
+    {
+      kind: 'odt',
+      make: () => makeOdf('odt', ['Dear  sir,', 'Thank you & goodbye.']),
+      pages: ['Dear sir,\nThank you & goodbye.'],
+    },
+    {
+      kind: 'odp',
+      make: () => makeOdf('odp', ['Slide one', 'Slide two\nMore']),
+      pages: ['Slide one', 'Slide two\nMore'],
+    },
     { kind: 'ods', make: () => makeOdf('ods', ['A|B\nC|D', 'Only']), pages: ['A, B\nC, D', 'Only'] },
     { kind: 'docx', make: () => makeDocx(['Hello.', 'World.']), pages: ['Hello.\n\nWorld.'] },
     {
       kind: 'rtf',
-      make: async () => Buffer.from('{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\f0 Caf\\\'e9 is open.\\par Tea \\u8364? 2.\\par}'),
+      make: async () =>
+        Buffer.from("{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\f0 Caf\\'e9 is open.\\par Tea \\u8364? 2.\\par}"),
       pages: ['Café is open.\nTea € 2.'],
     },
     { kind: 'txt', make: async () => Buffer.from('\ufeffLine one\r\nLine two'), pages: ['Line one\nLine two'] },
-    { kind: 'doc', make: async () => file('letter.doc'), pages: ['Dear tenant, the water will be off on Monday.\nPlease keep some water for the day.'] },
+    {
+      kind: 'doc',
+      make: async () => file('letter.doc'),
+      pages: ['Dear tenant, the water will be off on Monday.\nPlease keep some water for the day.'],
+    },
   ])('reads $kind pages', async ({ kind, make, pages }) => {
     const result = await extractUpload(await make(), 'application/octet-stream', options);
     expect(result).toEqual({ kind: 'document', documentKind: kind, pages, declaredMismatch: false, cut: false });
@@ -57,17 +82,25 @@ describe('reading uploads by their content', () => {
 
   it.each([
     ['a damaged PDF', 'noReadableText', Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(200, 7)])],
-    ['a damaged archive', 'noReadableText', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(100, 1)])],
+    [
+      'a damaged archive',
+      'noReadableText',
+      Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(100, 1)]),
+    ],
     ['binary data', 'unsupportedFileType', Buffer.from([0, 159, 146, 150, 1, 2, 3])],
   ])('refuses %s with %s', async (_case, code, data) => {
     await expect(extractUpload(data, 'application/octet-stream', options)).rejects.toMatchObject({ code });
   });
 
-  (LIBREOFFICE ? it : it.skip)('reads an old Excel file through LibreOffice', async () => {
-    const result = await extractUpload(file('prices.xls'), 'application/vnd.ms-excel', options);
-    expect(result).toMatchObject({ kind: 'document', documentKind: 'ole' });
-    expect((result as { pages: string[] }).pages.join('\n')).toMatch(/Bread/);
-  }, 120_000);
+  (LIBREOFFICE ? it : it.skip)(
+    'reads an old Excel file through LibreOffice',
+    async () => {
+      const result = await extractUpload(file('prices.xls'), 'application/vnd.ms-excel', options);
+      expect(result).toMatchObject({ kind: 'document', documentKind: 'ole' });
+      expect((result as { pages: string[] }).pages.join('\n')).toMatch(/Bread/);
+    },
+    120_000,
+  );
 
   (LIBREOFFICE ? it.skip : it)('refuses an old Excel file when LibreOffice is missing', async () => {
     await expect(extractUpload(file('prices.xls'), 'application/vnd.ms-excel', options)).rejects.toMatchObject({
@@ -139,9 +172,16 @@ describe('the document reading workers', () => {
   it('reads in a worker what it reads in this thread', async () => {
     const pool = createExtractionPool({ concurrency: 2, queue: 2, timeoutMs: 30_000, heapMb: 128 });
     try {
-      const inWorker = await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', { ...options, pool });
-      expect(inWorker).toEqual(await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', options));
-      await expect(extractUpload(Buffer.from([0, 1, 2, 3, 4]), 'text/plain', { ...options, pool })).rejects.toMatchObject({
+      const inWorker = await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', {
+        ...options,
+        pool,
+      });
+      expect(inWorker).toEqual(
+        await extractUpload(await makePptx(['One', 'Two']), 'application/octet-stream', options),
+      );
+      await expect(
+        extractUpload(Buffer.from([0, 1, 2, 3, 4]), 'text/plain', { ...options, pool }),
+      ).rejects.toMatchObject({
         name: 'ExtractionError',
         code: 'unsupportedFileType',
       });
@@ -153,7 +193,12 @@ describe('the document reading workers', () => {
   it('answers "rateLimited" beyond its workers and queue, and serves the queue as workers end', async () => {
     const pool = createExtractionPool({ concurrency: 1, queue: 1, timeoutMs: 30_000, heapMb: 128 });
     try {
-      const reads = [1, 2, 3].map(() => pool.read(text, 'unknown', { pageChars: 2500 }).then(() => 'read', (e: { code: string }) => e.code));
+      const reads = [1, 2, 3].map(() =>
+        pool.read(text, 'unknown', { pageChars: 2500 }).then(
+          () => 'read',
+          (e: { code: string }) => e.code,
+        ),
+      );
       expect(await Promise.all(reads)).toEqual(['read', 'read', 'rateLimited']);
       expect(pool.load()).toEqual({ running: 0, waiting: 0 });
     } finally {
@@ -178,12 +223,18 @@ describe('the document reading workers', () => {
   });
 
   it.each([
-    ['its time limit', { timeoutMs: 1, heapMb: 128 }, Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')])],
+    [
+      'its time limit',
+      { timeoutMs: 1, heapMb: 128 },
+      Buffer.concat([Buffer.from('{\\rtf1 '), Buffer.alloc(20_000_000, '{'), Buffer.from('x}')]),
+    ],
     ['its heap limit', { timeoutMs: 60_000, heapMb: 32 }, Buffer.alloc(24_000_000, 'word ')],
   ])('stops a reading past %s with "uploadTooLarge"', async (_case, limits, data) => {
     const pool = createExtractionPool({ concurrency: 1, queue: 0, ...limits });
     try {
-      await expect(pool.read(data, data[0] === 0x7b ? 'rtf' : 'unknown', { pageChars: 2500, maxChars: 50_000_000 })).rejects.toMatchObject({
+      await expect(
+        pool.read(data, data[0] === 0x7b ? 'rtf' : 'unknown', { pageChars: 2500, maxChars: 50_000_000 }),
+      ).rejects.toMatchObject({
         name: 'ExtractionError',
         code: 'uploadTooLarge',
       });

@@ -11,7 +11,8 @@ function capturedLog() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
+      for (const line of chunk.toString().split('\n').filter(Boolean))
+        lines.push(JSON.parse(line) as Record<string, unknown>);
       done();
     },
   });
@@ -40,48 +41,78 @@ describe('faults', () => {
   });
 
   // The full disk is the SQLite file's own; PostgreSQL's disk is the database server's.
-  (onPostgres ? it.skip : it)('answers 503 "serverUnavailable" with an honest log line when the data folder cannot be written, and still reads pages', async () => {
-    const { lines, logger } = capturedLog();
-    const running = await startServer({}, { logger });
-    try {
-      const token = await tokenFor(running.baseUrl, 'dv2_disk_full');
-      const upload = await scanFile(running.baseUrl, token, Buffer.from('The office opens at nine. '.repeat(300)), 'text/plain', 'a.txt');
-      const documentId = upload.body.result.document.id as string;
+  (onPostgres ? it.skip : it)(
+    'answers 503 "serverUnavailable" with an honest log line when the data folder cannot be written, and still reads pages',
+    async () => {
+      const { lines, logger } = capturedLog();
+      const running = await startServer({}, { logger });
+      try {
+        const token = await tokenFor(running.baseUrl, 'dv2_disk_full');
+        const upload = await scanFile(
+          running.baseUrl,
+          token,
+          Buffer.from('The office opens at nine. '.repeat(300)),
+          'text/plain',
+          'a.txt',
+        );
+        const documentId = upload.body.result.document.id as string;
 
-      // The disk is full: no write to the database succeeds any more.
-      running.app.db!.pragma('query_only = ON');
-      const registration = await register(running.baseUrl, 'dv2_new_on_full_disk');
-      expect(registration).toEqual({ status: 503, body: { success: false, error: expect.any(String), code: 'serverUnavailable' } });
-      const ticket = await jsonPost(running.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'x', clientLog: [] });
-      expect([ticket.status, ((await ticket.json()) as { code: string }).code]).toEqual([503, 'serverUnavailable']);
-      // Reads that need no write go on: the status, and a page whose new expiry cannot be written.
-      expect((await fetch(`${running.baseUrl}/support/status`, { headers: { Authorization: `Device ${token}` } })).status).toBe(200);
-      const page = await jsonPost(running.baseUrl, `/scan/documents/${documentId}/pages/2`, token, { targetLanguage: 'en' });
-      expect(page.status).toBe(200);
-      expect(((await page.json()) as { result: { document: { pageNumber: number } } }).result.document.pageNumber).toBe(2);
-      const scan = await scanFile(running.baseUrl, token, Buffer.from('Another letter.'), 'text/plain', 'b.txt');
-      expect([scan.status, scan.body.code]).toEqual([503, 'serverUnavailable']);
+        // The disk is full: no write to the database succeeds any more.
+        running.app.db!.pragma('query_only = ON');
+        const registration = await register(running.baseUrl, 'dv2_new_on_full_disk');
+        expect(registration).toEqual({
+          status: 503,
+          body: { success: false, error: expect.any(String), code: 'serverUnavailable' },
+        });
+        const ticket = await jsonPost(running.baseUrl, '/support', token, {
+          targetLanguage: 'en',
+          category: 'Other',
+          message: 'x',
+          clientLog: [],
+        });
+        expect([ticket.status, ((await ticket.json()) as { code: string }).code]).toEqual([503, 'serverUnavailable']);
+        // Reads that need no write go on: the status, and a page whose new expiry cannot be written.
+        expect(
+          (await fetch(`${running.baseUrl}/support/status`, { headers: { Authorization: `Device ${token}` } })).status,
+        ).toBe(200);
+        const page = await jsonPost(running.baseUrl, `/scan/documents/${documentId}/pages/2`, token, {
+          targetLanguage: 'en',
+        });
+        expect(page.status).toBe(200);
+        expect(
+          ((await page.json()) as { result: { document: { pageNumber: number } } }).result.document.pageNumber,
+        ).toBe(2);
+        const scan = await scanFile(running.baseUrl, token, Buffer.from('Another letter.'), 'text/plain', 'b.txt');
+        expect([scan.status, scan.body.code]).toEqual([503, 'serverUnavailable']);
 
-      const diskLines = lines.filter((l) => typeof l.msg === 'string' && (l.msg as string).startsWith('disk full'));
-      expect(diskLines.length).toBeGreaterThanOrEqual(3);
-      expect(diskLines[0]).toMatchObject({ level: 50, msg: 'disk full: the data folder cannot be written' });
-      expect(JSON.stringify(diskLines)).not.toContain(token);
-    } finally {
-      running.app.db?.pragma('query_only = OFF');
-      await running.close();
-    }
-  });
+        const diskLines = lines.filter((l) => typeof l.msg === 'string' && (l.msg as string).startsWith('disk full'));
+        expect(diskLines.length).toBeGreaterThanOrEqual(3);
+        expect(diskLines[0]).toMatchObject({ level: 50, msg: 'disk full: the data folder cannot be written' });
+        expect(JSON.stringify(diskLines)).not.toContain(token);
+      } finally {
+        running.app.db?.pragma('query_only = OFF');
+        await running.close();
+      }
+    },
+  );
 
-  it('answers an upload that cannot be written to disk 503, not as the phone\'s fault', async () => {
+  it("answers an upload that cannot be written to disk 503, not as the phone's fault", async () => {
     const running = await startServer();
     const original = fs.createWriteStream;
     // /dev/full answers every write with ENOSPC, as a full disk does.
     const spy = jest
       .spyOn(fs, 'createWriteStream')
-      .mockImplementation(((_file: fs.PathLike, options?: object) => original('/dev/full', { ...options, flags: 'w' })) as typeof fs.createWriteStream);
+      .mockImplementation(((_file: fs.PathLike, options?: object) =>
+        original('/dev/full', { ...options, flags: 'w' })) as typeof fs.createWriteStream);
     try {
       const token = await tokenFor(running.baseUrl, 'dv2_full_uploads');
-      const scan = await scanFile(running.baseUrl, token, Buffer.from('A letter about the rent.'), 'text/plain', 'c.txt');
+      const scan = await scanFile(
+        running.baseUrl,
+        token,
+        Buffer.from('A letter about the rent.'),
+        'text/plain',
+        'c.txt',
+      );
       expect([scan.status, scan.body.code]).toEqual([503, 'serverUnavailable']);
     } finally {
       spy.mockRestore();
@@ -99,7 +130,7 @@ describe('faults', () => {
       '#!/bin/sh\n' +
         'case "$1" in\n' +
         '  --version) echo "tesseract 5.3.0"; exit 0;;\n' +
-        '  --list-langs) printf \'List of available languages (2):\\neng\\nosd\\n\'; exit 0;;\n' +
+        "  --list-langs) printf 'List of available languages (2):\\neng\\nosd\\n'; exit 0;;\n" +
         'esac\n' +
         `echo $$ >> "${pidFile}"\n` +
         'exec sleep 60\n',
@@ -115,7 +146,8 @@ describe('faults', () => {
       }
     };
     const until = async (what: () => boolean, ms: number) => {
-      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      for (const started = Date.now(); !what() && Date.now() - started < ms;)
+        await new Promise((r) => setTimeout(r, 50));
       return what();
     };
     try {
@@ -176,10 +208,12 @@ describe('faults', () => {
       }
     };
     const until = async (what: () => boolean, ms: number) => {
-      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      for (const started = Date.now(); !what() && Date.now() - started < ms;)
+        await new Promise((r) => setTimeout(r, 50));
       return what();
     };
-    const text = 'The water will be off on Monday from nine in the morning until noon, while the pipes in the street are repaired.';
+    const text =
+      'The water will be off on Monday from nine in the morning until noon, while the pipes in the street are repaired.';
     const send: [string, (baseUrl: string, token: string, signal: AbortSignal) => Promise<unknown>][] = [
       [
         '/translate',
@@ -197,7 +231,12 @@ describe('faults', () => {
           const form = new FormData();
           form.append('file', new Blob([text], { type: 'text/plain' }), 'notice.txt');
           form.append('targetLanguage', 'es');
-          return fetch(`${baseUrl}/scan`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form, signal });
+          return fetch(`${baseUrl}/scan`, {
+            method: 'POST',
+            headers: { Authorization: `Device ${token}` },
+            body: form,
+            signal,
+          });
         },
       ],
     ];
@@ -205,12 +244,21 @@ describe('faults', () => {
 
     it.each(send)('%s', async (_route, request) => {
       fs.rmSync(pidFile, { force: true });
-      const running = await startServer({ TALLIVO_APERTIUM: 'auto', TALLIVO_APERTIUM_COMMAND: fake, TALLIVO_TRANSLATE_ORDER: 'apertium' });
+      const running = await startServer({
+        TALLIVO_APERTIUM: 'auto',
+        TALLIVO_APERTIUM_COMMAND: fake,
+        TALLIVO_TRANSLATE_ORDER: 'apertium',
+      });
       try {
         const token = await tokenFor(running.baseUrl, `dv2_gone_mid_translation_${_route.length}`);
         const phone = new AbortController();
         const answer = request(running.baseUrl, token, phone.signal).catch(() => 'gone');
-        expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length >= 2, 15_000)).toBe(true);
+        expect(
+          await until(
+            () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length >= 2,
+            15_000,
+          ),
+        ).toBe(true);
         const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
         expect(pids.every(alive)).toBe(true);
 
@@ -220,7 +268,9 @@ describe('faults', () => {
         expect(await until(() => !pids.some(alive), 5_000)).toBe(true);
         expect((await fetch(`${running.baseUrl}/health`)).status).toBe(200);
       } finally {
-        for (const pid of fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number) : []) {
+        for (const pid of fs.existsSync(pidFile)
+          ? fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number)
+          : []) {
           try {
             process.kill(pid, 'SIGKILL');
           } catch {
@@ -237,7 +287,9 @@ describe('faults', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-hanging-pdf-'));
     const pidFile = path.join(dir, 'pids');
     const fake = path.join(dir, 'pdftotext');
-    fs.writeFileSync(fake, `#!/bin/sh\n[ "$1" = "-v" ] && exit 0\necho $$ >> "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+    fs.writeFileSync(fake, `#!/bin/sh\n[ "$1" = "-v" ] && exit 0\necho $$ >> "${pidFile}"\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
     configurePdfReader({ pdftotext: fake, concurrency: 1, queue: 4, memoryMb: 768, timeoutMs: 60_000 });
     const alive = (pid: number) => {
       try {
@@ -248,7 +300,8 @@ describe('faults', () => {
       }
     };
     const until = async (what: () => boolean, ms: number) => {
-      for (const started = Date.now(); !what() && Date.now() - started < ms; ) await new Promise((r) => setTimeout(r, 50));
+      for (const started = Date.now(); !what() && Date.now() - started < ms;)
+        await new Promise((r) => setTimeout(r, 50));
       return what();
     };
     try {

@@ -102,9 +102,11 @@ export function makeXlsx(sheets: string[][][]): Promise<Buffer> {
           '</row>',
       )
       .join('');
-    files[`xl/worksheets/sheet${i + 1}.xml`] = `<?xml version="1.0"?><worksheet><sheetData>${xmlRows}</sheetData></worksheet>`;
+    files[`xl/worksheets/sheet${i + 1}.xml`] =
+      `<?xml version="1.0"?><worksheet><sheetData>${xmlRows}</sheetData></worksheet>`;
   });
-  files['xl/sharedStrings.xml'] = `<?xml version="1.0"?><sst>${shared.map((s) => `<si><t>${esc(s)}</t></si>`).join('')}</sst>`;
+  files['xl/sharedStrings.xml'] =
+    `<?xml version="1.0"?><sst>${shared.map((s) => `<si><t>${esc(s)}</t></si>`).join('')}</sst>`;
   return zipOf(files);
 }
 
@@ -116,7 +118,10 @@ export function makeOdf(kind: 'odt' | 'odp' | 'ods', parts: string[]): Promise<B
   if (kind === 'odt') body = `<office:text>${parts.map(p).join('')}</office:text>`;
   else if (kind === 'odp') {
     body = `<office:presentation>${parts
-      .map((slide, i) => `<draw:page draw:name="p${i + 1}"><draw:frame><draw:text-box>${slide.split('\n').map(p).join('')}</draw:text-box></draw:frame></draw:page>`)
+      .map(
+        (slide, i) =>
+          `<draw:page draw:name="p${i + 1}"><draw:frame><draw:text-box>${slide.split('\n').map(p).join('')}</draw:text-box></draw:frame></draw:page>`,
+      )
       .join('')}</office:presentation>`;
   } else {
     body = `<office:spreadsheet>${parts
@@ -124,7 +129,13 @@ export function makeOdf(kind: 'odt' | 'odp' | 'ods', parts: string[]): Promise<B
         (table, i) =>
           `<table:table table:name="S${i + 1}">${table
             .split('\n')
-            .map((row) => `<table:table-row>${row.split('|').map((cell) => `<table:table-cell>${p(cell)}</table:table-cell>`).join('')}</table:table-row>`)
+            .map(
+              (row) =>
+                `<table:table-row>${row
+                  .split('|')
+                  .map((cell) => `<table:table-cell>${p(cell)}</table:table-cell>`)
+                  .join('')}</table:table-row>`,
+            )
             .join('')}</table:table>`,
       )
       .join('')}</office:spreadsheet>`;

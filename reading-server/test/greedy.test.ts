@@ -77,14 +77,19 @@ describe('slow and greedy clients', () => {
       for (let i = 0; i < 20; i++) {
         const socket = await connectFrom(running, '127.0.0.4');
         socket.on('error', () => undefined);
-        socket.write('POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+        socket.write(
+          'POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+        );
         held.push(socket);
       }
       const refused = await connectFrom(running, '127.0.0.4');
       const answer = await answerOf(refused);
       expect(answer).toMatchObject({ status: 429, body: { success: false, code: 'rateLimited' } });
       expect(await healthMs(running)).toBeLessThan(1000);
-      const other = await jsonPost(running.baseUrl, '/device/register', null, { deviceId: 'dv2_elsewhere', phoneType: 'x' });
+      const other = await jsonPost(running.baseUrl, '/device/register', null, {
+        deviceId: 'dv2_elsewhere',
+        phoneType: 'x',
+      });
       expect(other.status).toBe(201);
       // Released connections make room again.
       for (const socket of held.splice(0, 5)) socket.destroy();
@@ -103,7 +108,12 @@ describe('slow and greedy clients', () => {
     const running = await startServer({ TALLIVO_SUPPORT_RATE_PER_MINUTE: '5' });
     try {
       const token = await tokenFor(running.baseUrl, 'dv2_ticket_flood');
-      const bigLog = Array.from({ length: 200 }, (_, i) => ({ t: new Date().toISOString(), level: 'error', tag: 'net', msg: `${i} ${'x'.repeat(1000)}` }));
+      const bigLog = Array.from({ length: 200 }, (_, i) => ({
+        t: new Date().toISOString(),
+        level: 'error',
+        tag: 'net',
+        msg: `${i} ${'x'.repeat(1000)}`,
+      }));
       const ticket = { targetLanguage: 'en', category: 'Other', message: 'y'.repeat(4000), clientLog: bigLog };
       const statuses: number[] = [];
       const until = Date.now() + 2000;
@@ -154,7 +164,11 @@ describe('slow and greedy clients', () => {
     );
     try {
       const tokens = await Promise.all([1, 2, 3].map((i) => tokenFor(server.baseUrl, `dv2_translate_${i}`)));
-      const body = { text: 'Please bring your documents to the office on Monday.', targetLanguage: 'es', sourceLanguage: 'en' };
+      const body = {
+        text: 'Please bring your documents to the office on Monday.',
+        targetLanguage: 'es',
+        sourceLanguage: 'en',
+      };
       let answered = 0;
       const pending = Array.from({ length: 40 }, (_, i) =>
         jsonPost(server.baseUrl, '/translate', tokens[i % 3], body).then(async (r) => {
@@ -174,7 +188,10 @@ describe('slow and greedy clients', () => {
       // One device's own budget: 30 a minute.
       const token = await tokenFor(server.baseUrl, 'dv2_translate_budget');
       const statuses: number[] = [];
-      for (let i = 0; i < 32; i++) statuses.push((await jsonPost(server.baseUrl, '/translate', token, { ...body, text: `${i}`, sourceLanguage: 'es' })).status);
+      for (let i = 0; i < 32; i++)
+        statuses.push(
+          (await jsonPost(server.baseUrl, '/translate', token, { ...body, text: `${i}`, sourceLanguage: 'es' })).status,
+        );
       expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
       expect(statuses.slice(30)).toEqual([429, 429]);
     } finally {

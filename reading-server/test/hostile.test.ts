@@ -43,10 +43,22 @@ async function measure<T>(run: () => Promise<T>): Promise<Measured<T>> {
 }
 
 const MiB = 1024 * 1024;
-const SLIDE = (body: Buffer) => pptx(wrap('<p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree><p:sp><p:txBody>', body, '</p:txBody></p:sp></p:spTree></p:cSld></p:sld>'));
+const SLIDE = (body: Buffer) =>
+  pptx(
+    wrap(
+      '<p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree><p:sp><p:txBody>',
+      body,
+      '</p:txBody></p:sp></p:spTree></p:cSld></p:sld>',
+    ),
+  );
 const WORD = (body: Buffer) => wrap('<w:document xmlns:w="w"><w:body>', body, '</w:body></w:document>');
 const SHEET = (body: Buffer) => wrap('<worksheet><sheetData>', body, '</sheetData></worksheet>');
-const ODT = (body: Buffer) => wrap('<office:document-content xmlns:office="o" xmlns:text="t"><office:body><office:text>', body, '</office:text></office:body></office:document-content>');
+const ODT = (body: Buffer) =>
+  wrap(
+    '<office:document-content xmlns:office="o" xmlns:text="t"><office:body><office:text>',
+    body,
+    '</office:text></office:body></office:document-content>',
+  );
 const SPACES = (bytes: number) => Buffer.alloc(bytes, 0x20);
 const ENTITY_BOMB =
   '<!DOCTYPE w:document [<!ENTITY lol "lol">' +
@@ -101,8 +113,15 @@ const ROWS: Row[] = [
   },
   ...(
     [
-      ['DOCX', (declared: number) => docx(WORD(wrap('<w:p><w:r><w:t>', SPACES(96 * MiB), '</w:t></w:r></w:p>')), declared)],
-      ['XLSX', (declared: number) => xlsx(SHEET(wrap('<row><c t="inlineStr"><is><t>', SPACES(96 * MiB), '</t></is></c></row>')), declared)],
+      [
+        'DOCX',
+        (declared: number) => docx(WORD(wrap('<w:p><w:r><w:t>', SPACES(96 * MiB), '</w:t></w:r></w:p>')), declared),
+      ],
+      [
+        'XLSX',
+        (declared: number) =>
+          xlsx(SHEET(wrap('<row><c t="inlineStr"><is><t>', SPACES(96 * MiB), '</t></is></c></row>')), declared),
+      ],
       ['ODT', (declared: number) => odt(ODT(wrap('<text:p>', SPACES(96 * MiB), '</text:p>')), declared)],
     ] as const
   ).flatMap(([kind, make]): Row[] => [
@@ -129,25 +148,44 @@ const ROWS: Row[] = [
   ]),
   ...(
     [
-      ['DOCX', () => docx(WORD(repeated('<w:p><w:r><w:t>The rent is due on Monday. Please pay at the office.</w:t></w:r></w:p>', 600_000)))],
-      ['ODT', () => odt(ODT(repeated('<text:p>The rent is due on Monday. Please pay at the office.</text:p>', 600_000)))],
+      [
+        'DOCX',
+        () =>
+          docx(
+            WORD(
+              repeated(
+                '<w:p><w:r><w:t>The rent is due on Monday. Please pay at the office.</w:t></w:r></w:p>',
+                600_000,
+              ),
+            ),
+          ),
+      ],
+      [
+        'ODT',
+        () => odt(ODT(repeated('<text:p>The rent is due on Monday. Please pay at the office.</text:p>', 600_000))),
+      ],
       ['plain text', () => repeated('The rent is due on Monday. Please pay at the office.\n', 460_000)],
     ] as const
-  ).map(
-    ([kind, make]): Row => ({
-      what: `a ${kind} file holding over 24 MB of honest text`,
-      make,
-      type: 'application/octet-stream',
-      status: 200,
-      maxMs: 15_000,
-      maxHealthMs: 1000,
-      maxMb: 600,
-      check: (body) => expect(body.result.document).toMatchObject({ pageNumber: 1, hasNextPage: true, cut: true }),
-    }),
-  ),
+  ).map(([kind, make]): Row => ({
+    what: `a ${kind} file holding over 24 MB of honest text`,
+    make,
+    type: 'application/octet-stream',
+    status: 200,
+    maxMs: 15_000,
+    maxHealthMs: 1000,
+    maxMb: 600,
+    check: (body) => expect(body.result.document).toMatchObject({ pageNumber: 1, hasNextPage: true, cut: true }),
+  })),
   {
     what: 'an RTF file of 10,000,000 nested groups around its text',
-    make: () => Buffer.concat([Buffer.from('{\\rtf1\\ansi '), repeated('{', 10_000_000), Buffer.from('Hello there.'), repeated('}', 10_000_000), Buffer.from('}')]),
+    make: () =>
+      Buffer.concat([
+        Buffer.from('{\\rtf1\\ansi '),
+        repeated('{', 10_000_000),
+        Buffer.from('Hello there.'),
+        repeated('}', 10_000_000),
+        Buffer.from('}'),
+      ]),
     type: 'application/rtf',
     status: 200,
     maxMs: 10_000,
@@ -157,7 +195,12 @@ const ROWS: Row[] = [
   },
   {
     what: 'a DOCX whose entities would expand a billion times',
-    make: () => docx(Buffer.from(`<?xml version="1.0"?>${ENTITY_BOMB}<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Hello &lol9; world &bogus; again</w:t></w:r></w:p></w:body></w:document>`)),
+    make: () =>
+      docx(
+        Buffer.from(
+          `<?xml version="1.0"?>${ENTITY_BOMB}<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>Hello &lol9; world &bogus; again</w:t></w:r></w:p></w:body></w:document>`,
+        ),
+      ),
     type: 'application/octet-stream',
     status: 200,
     maxMs: 5000,
@@ -168,22 +211,27 @@ const ROWS: Row[] = [
 ];
 
 describe('hostile files', () => {
-  it.each(ROWS.map((row) => ({ ...row, answer: `${row.status} ${row.code ?? 'with the text'}` })))('$what: $answer', async ({ make, type, status, code, maxMs, maxHealthMs, maxMb, check }) => {
-    const token = await tokenFor(server.baseUrl, `dv2_hostile_${Math.random().toString(36).slice(2)}`);
-    const file = make();
-    const measured = await measure(() => scanFile(server.baseUrl, token, file, type, 'upload.bin'));
-    const { value } = measured;
-    expect({ status: value.status, code: value.body.code }).toEqual({ status, code: code ?? undefined });
-    expect(value.body.success).toBe(status === 200 ? true : false);
-    check?.(value.body);
-    expect(measured.ms).toBeLessThan(maxMs * loadFactor());
-    expect(measured.slowestHealthMs).toBeLessThan(maxHealthMs);
-    expect(measured.peakMb).toBeLessThan(maxMb);
-  });
+  it.each(ROWS.map((row) => ({ ...row, answer: `${row.status} ${row.code ?? 'with the text'}` })))(
+    '$what: $answer',
+    async ({ make, type, status, code, maxMs, maxHealthMs, maxMb, check }) => {
+      const token = await tokenFor(server.baseUrl, `dv2_hostile_${Math.random().toString(36).slice(2)}`);
+      const file = make();
+      const measured = await measure(() => scanFile(server.baseUrl, token, file, type, 'upload.bin'));
+      const { value } = measured;
+      expect({ status: value.status, code: value.body.code }).toEqual({ status, code: code ?? undefined });
+      expect(value.body.success).toBe(status === 200 ? true : false);
+      check?.(value.body);
+      expect(measured.ms).toBeLessThan(maxMs * loadFactor());
+      expect(measured.slowestHealthMs).toBeLessThan(maxHealthMs);
+      expect(measured.peakMb).toBeLessThan(maxMb);
+    },
+  );
 
   it('keeps at most the first 2,000,000 characters of a document and reads one page without the others', async () => {
     const token = await tokenFor(server.baseUrl, 'dv2_hostile_pages');
-    const file = docx(WORD(repeated('<w:p><w:r><w:t>The rent is due on Monday. Please pay at the office.</w:t></w:r></w:p>', 600_000)));
+    const file = docx(
+      WORD(repeated('<w:p><w:r><w:t>The rent is due on Monday. Please pay at the office.</w:t></w:r></w:p>', 600_000)),
+    );
     const { body } = await scanFile(server.baseUrl, token, file, 'application/octet-stream', 'rent.docx');
     const id = body.result.document.id as string;
     const stored = (await server.sql.get<{ pages: number; chars: number }>(
@@ -192,7 +240,9 @@ describe('hostile files', () => {
     ))!;
     expect(stored.chars).toBeLessThanOrEqual(2_000_000);
     expect(stored.chars).toBeGreaterThan(1_900_000);
-    const last = await jsonPost(server.baseUrl, `/scan/documents/${id}/pages/${stored.pages}`, token, { targetLanguage: 'en' });
+    const last = await jsonPost(server.baseUrl, `/scan/documents/${id}/pages/${stored.pages}`, token, {
+      targetLanguage: 'en',
+    });
     const lastBody = (await last.json()) as Record<string, any>;
     expect(last.status).toBe(200);
     expect(lastBody.result.document).toEqual({ id, pageNumber: stored.pages, hasNextPage: false, cut: true });

@@ -1,7 +1,13 @@
 import zlib from 'node:zlib';
 
 /** One entry of a hand-made ZIP: its size may be declared falsely, as a hostile archive does. */
-type RawEntry = { name: string; data: Buffer; declaredSize?: number; store?: boolean; /** Already deflated content. */ deflated?: Buffer };
+type RawEntry = {
+  name: string;
+  data: Buffer;
+  declaredSize?: number;
+  store?: boolean;
+  /** Already deflated content. */ deflated?: Buffer;
+};
 
 /** A ZIP archive written byte by byte, so that its headers say whatever a case needs. */
 export function rawZip(entries: RawEntry[]): Buffer {
@@ -54,7 +60,8 @@ export function repeated(piece: string, times: number): Buffer {
   return out;
 }
 
-export const wrap = (head: string, body: Buffer, tail: string) => Buffer.concat([Buffer.from(head), body, Buffer.from(tail)]);
+export const wrap = (head: string, body: Buffer, tail: string) =>
+  Buffer.concat([Buffer.from(head), body, Buffer.from(tail)]);
 
 export function pptx(slide: Buffer): Buffer {
   return rawZip([

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { A11Y_KEYS, NEXT_PAGE_KEYS, PHOTO_KEYS, PRIVACY_KEYS, SINGLE_TEXT_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS, UNSURE_KEYS } from '@/locales/keys';
+import {
+  A11Y_KEYS,
+  NEXT_PAGE_KEYS,
+  PHOTO_KEYS,
+  PRIVACY_KEYS,
+  SINGLE_TEXT_KEYS,
+  SYSTEM_MESSAGE_KEYS,
+  UI_KEYS,
+  UNSURE_KEYS,
+} from '@/locales/keys';
 
 import { newAppProcess } from './appClients';
 import { startServer, type Running } from './helpers';
@@ -50,7 +59,10 @@ describe('language catalog through the app client', () => {
   beforeAll(async () => {
     localesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-locales-'));
     fs.copyFileSync(path.join(SHIPPED, 'sw.json'), path.join(localesDir, 'sw.json'));
-    fs.writeFileSync(path.join(localesDir, 'ha.json'), JSON.stringify({ meta: { code: 'ha', english: 'Hausa', native: 'Hausa' } }));
+    fs.writeFileSync(
+      path.join(localesDir, 'ha.json'),
+      JSON.stringify({ meta: { code: 'ha', english: 'Hausa', native: 'Hausa' } }),
+    );
     server = await startServer({
       TALLIVO_LOCALES_DIR: localesDir,
       TALLIVO_LOCALE_VERSIONS: 'sw:3',
@@ -95,7 +107,9 @@ describe('language catalog through the app client', () => {
     expect(registry.t('ha', 'supSend')).toBe('Send');
     expect(registry.selectableLocales().map((l) => l.meta.code)).not.toContain('so');
 
-    const stored = JSON.parse(app.keyValue.peek('tallivo.languageCatalog.v1')!) as { locales: { version: number; locale: { meta: { code: string } } }[] };
+    const stored = JSON.parse(app.keyValue.peek('tallivo.languageCatalog.v1')!) as {
+      locales: { version: number; locale: { meta: { code: string } } }[];
+    };
     expect(stored.locales.map((e) => [e.locale.meta.code, e.version])).toEqual([
       ['ha', 1],
       ['sw', 3],

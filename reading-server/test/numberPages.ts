@@ -19,34 +19,94 @@ type Frame = [string, string];
 
 const FRAMES: Record<NumberLanguage, Record<FactKind, Frame[]>> = {
   en: {
-    phone: [['If you have questions, call us on', 'from Monday to Friday.'], ['Our office number is', 'for any change.']],
-    amount: [['The amount still to pay is', 'for this month.'], ['Please pay', 'before the end of the month.']],
-    date: [['Your visit is booked for', 'at the main office.'], ['This letter was sent on', 'by the housing team.']],
-    time: [['Please arrive at', 'and bring this letter.'], ['The office opens at', 'on weekdays.']],
+    phone: [
+      ['If you have questions, call us on', 'from Monday to Friday.'],
+      ['Our office number is', 'for any change.'],
+    ],
+    amount: [
+      ['The amount still to pay is', 'for this month.'],
+      ['Please pay', 'before the end of the month.'],
+    ],
+    date: [
+      ['Your visit is booked for', 'at the main office.'],
+      ['This letter was sent on', 'by the housing team.'],
+    ],
+    time: [
+      ['Please arrive at', 'and bring this letter.'],
+      ['The office opens at', 'on weekdays.'],
+    ],
   },
   es: {
-    phone: [['Si tiene preguntas, llámenos al', 'de lunes a viernes.'], ['El teléfono de la oficina es el', 'para cualquier cambio.']],
-    amount: [['El importe pendiente es de', 'para este mes.'], ['Por favor, pague', 'antes de fin de mes.']],
-    date: [['Su visita está fijada para el', 'en la oficina central.'], ['Esta carta se envió el', 'desde el servicio de vivienda.']],
-    time: [['Por favor, llegue a las', 'y traiga esta carta.'], ['La oficina abre a las', 'los días laborables.']],
+    phone: [
+      ['Si tiene preguntas, llámenos al', 'de lunes a viernes.'],
+      ['El teléfono de la oficina es el', 'para cualquier cambio.'],
+    ],
+    amount: [
+      ['El importe pendiente es de', 'para este mes.'],
+      ['Por favor, pague', 'antes de fin de mes.'],
+    ],
+    date: [
+      ['Su visita está fijada para el', 'en la oficina central.'],
+      ['Esta carta se envió el', 'desde el servicio de vivienda.'],
+    ],
+    time: [
+      ['Por favor, llegue a las', 'y traiga esta carta.'],
+      ['La oficina abre a las', 'los días laborables.'],
+    ],
   },
   ar: {
-    phone: [['إذا كانت لديك أسئلة، اتصل بنا على الرقم', 'من الاثنين إلى الجمعة.'], ['رقم هاتف المكتب هو', 'لأي تغيير.']],
-    amount: [['المبلغ المتبقي للدفع هو', 'لهذا الشهر.'], ['يرجى دفع', 'قبل نهاية الشهر.']],
-    date: [['موعد زيارتك هو يوم', 'في المكتب الرئيسي.'], ['أرسلت هذه الرسالة بتاريخ', 'من قسم الإسكان.']],
-    time: [['يرجى الحضور في الساعة', 'مع هذه الرسالة.'], ['يفتح المكتب في الساعة', 'في أيام العمل.']],
+    phone: [
+      ['إذا كانت لديك أسئلة، اتصل بنا على الرقم', 'من الاثنين إلى الجمعة.'],
+      ['رقم هاتف المكتب هو', 'لأي تغيير.'],
+    ],
+    amount: [
+      ['المبلغ المتبقي للدفع هو', 'لهذا الشهر.'],
+      ['يرجى دفع', 'قبل نهاية الشهر.'],
+    ],
+    date: [
+      ['موعد زيارتك هو يوم', 'في المكتب الرئيسي.'],
+      ['أرسلت هذه الرسالة بتاريخ', 'من قسم الإسكان.'],
+    ],
+    time: [
+      ['يرجى الحضور في الساعة', 'مع هذه الرسالة.'],
+      ['يفتح المكتب في الساعة', 'في أيام العمل.'],
+    ],
   },
   hi: {
-    phone: [['अगर आपके कोई सवाल हैं तो हमें', 'पर फ़ोन करें।'], ['दफ़्तर का फ़ोन नंबर', 'है।']],
-    amount: [['इस महीने की बाकी रकम', 'है।'], ['कृपया महीने के अंत से पहले', 'जमा करें।']],
-    date: [['आपकी मुलाक़ात की तारीख़', 'तय हुई है।'], ['यह पत्र', 'को भेजा गया था।']],
-    time: [['कृपया', 'बजे तक पहुँचें।'], ['दफ़्तर सुबह', 'बजे खुलता है।']],
+    phone: [
+      ['अगर आपके कोई सवाल हैं तो हमें', 'पर फ़ोन करें।'],
+      ['दफ़्तर का फ़ोन नंबर', 'है।'],
+    ],
+    amount: [
+      ['इस महीने की बाकी रकम', 'है।'],
+      ['कृपया महीने के अंत से पहले', 'जमा करें।'],
+    ],
+    date: [
+      ['आपकी मुलाक़ात की तारीख़', 'तय हुई है।'],
+      ['यह पत्र', 'को भेजा गया था।'],
+    ],
+    time: [
+      ['कृपया', 'बजे तक पहुँचें।'],
+      ['दफ़्तर सुबह', 'बजे खुलता है।'],
+    ],
   },
   zh: {
-    phone: [['如有问题，请拨打', '联系我们。'], ['办公室电话是', '，工作日均可拨打。']],
-    amount: [['本月还需支付', '。'], ['请在月底前支付', '。']],
-    date: [['您的访问安排在', '。'], ['本信于', '寄出。']],
-    time: [['请于', '到达办公室。'], ['办公室每天', '开门。']],
+    phone: [
+      ['如有问题，请拨打', '联系我们。'],
+      ['办公室电话是', '，工作日均可拨打。'],
+    ],
+    amount: [
+      ['本月还需支付', '。'],
+      ['请在月底前支付', '。'],
+    ],
+    date: [
+      ['您的访问安排在', '。'],
+      ['本信于', '寄出。'],
+    ],
+    time: [
+      ['请于', '到达办公室。'],
+      ['办公室每天', '开门。'],
+    ],
   },
 };
 
@@ -118,7 +178,9 @@ export type NumberPage = {
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 async function piece(text: string, font: string): Promise<{ input: Buffer; width: number; height: number }> {
-  const input = await sharp({ text: { text: `<span foreground="black">${escape(text)}</span>`, font, dpi: 300, rgba: true } })
+  const input = await sharp({
+    text: { text: `<span foreground="black">${escape(text)}</span>`, font, dpi: 300, rgba: true },
+  })
     .png()
     .toBuffer();
   const meta = await sharp(input).metadata();
@@ -139,13 +201,25 @@ function fillers(language: NumberLanguage): string[] {
 }
 
 /** Spoils the box of two digits on the page picture. */
-async function spoil(page: Buffer, box: { left: number; top: number; width: number; height: number }, smudge: Smudge, next: () => number): Promise<Buffer> {
+async function spoil(
+  page: Buffer,
+  box: { left: number; top: number; width: number; height: number },
+  smudge: Smudge,
+  next: () => number,
+): Promise<Buffer> {
   const { left, top, width, height } = box;
   if (smudge === 'blur') {
     const pad = Math.round(height * 0.2);
     const region = { left: Math.max(0, left - pad), top: Math.max(0, top), width: width + 2 * pad, height };
-    const patch = await sharp(page).extract(region).blur(9 + next() * 4).png().toBuffer();
-    return sharp(page).composite([{ input: patch, left: region.left, top: region.top }]).png().toBuffer();
+    const patch = await sharp(page)
+      .extract(region)
+      .blur(9 + next() * 4)
+      .png()
+      .toBuffer();
+    return sharp(page)
+      .composite([{ input: patch, left: region.left, top: region.top }])
+      .png()
+      .toBuffer();
   }
   let shape: string;
   if (smudge === 'blot') {
@@ -164,8 +238,13 @@ async function spoil(page: Buffer, box: { left: number; top: number; width: numb
       `<line x1="${x0}" y1="${y - slope * width * 2}" x2="${x1}" y2="${y + slope * width * 3}" stroke="#555" stroke-width="${height * 0.05}" stroke-opacity="0.5"/>` +
       `<line x1="${left}" y1="${y}" x2="${left + width}" y2="${y + slope * width}" stroke="#202020" stroke-width="${height * (0.12 + next() * 0.05)}"/>`;
   }
-  const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${A4_300DPI.width}" height="${A4_300DPI.height}">${shape}</svg>`);
-  return sharp(page).composite([{ input: svg, left: 0, top: 0 }]).png().toBuffer();
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${A4_300DPI.width}" height="${A4_300DPI.height}">${shape}</svg>`,
+  );
+  return sharp(page)
+    .composite([{ input: svg, left: 0, top: 0 }])
+    .png()
+    .toBuffer();
 }
 
 /**
@@ -202,16 +281,24 @@ export async function numberPage(language: NumberLanguage, seed: number, smudge?
       const fact = facts[line.fact];
       pieces = [{ text: fact.frame[0] }, { text: fact.text, split: line.fact === target }, { text: fact.frame[1] }];
       const join = language === 'zh' ? '' : ' ';
-      textLines.push(`${fact.frame[0]}${join}${fact.text}${fact.frame[1].startsWith('，') || fact.frame[1] === '。' || language === 'zh' ? '' : join}${fact.frame[1]}`);
+      textLines.push(
+        `${fact.frame[0]}${join}${fact.text}${fact.frame[1].startsWith('，') || fact.frame[1] === '。' || language === 'zh' ? '' : join}${fact.frame[1]}`,
+      );
     }
     // Pieces are laid in reading order from the start edge; a spoiled number as three pieces, its two digits apart.
     let x = rtl ? A4_300DPI.width - MARGIN : MARGIN + (next() < 0.3 ? Math.floor(next() * 200) : 0);
     for (const p of pieces) {
       const parts: { text: string; spoil: boolean }[] = [];
       if (p.split) {
-        const places = [...p.text].map((c, i) => i).filter((i) => /\d/.test(p.text[i]) && /\d/.test(p.text[i + 1] ?? ''));
+        const places = [...p.text]
+          .map((c, i) => i)
+          .filter((i) => /\d/.test(p.text[i]) && /\d/.test(p.text[i + 1] ?? ''));
         const at = places[Math.floor(next() * places.length)];
-        parts.push({ text: p.text.slice(0, at), spoil: false }, { text: p.text.slice(at, at + 2), spoil: true }, { text: p.text.slice(at + 2), spoil: false });
+        parts.push(
+          { text: p.text.slice(0, at), spoil: false },
+          { text: p.text.slice(at, at + 2), spoil: true },
+          { text: p.text.slice(at + 2), spoil: false },
+        );
       } else {
         parts.push({ text: p.text, spoil: false });
       }
@@ -234,7 +321,11 @@ export async function numberPage(language: NumberLanguage, seed: number, smudge?
     .png()
     .toBuffer();
   if (smudge && spoilBox) page = await spoil(page, spoilBox, smudge, next);
-  const result: NumberPage = { page, text: textLines.join('\n'), facts: facts.map(({ kind, text }) => ({ kind, text })) };
+  const result: NumberPage = {
+    page,
+    text: textLines.join('\n'),
+    facts: facts.map(({ kind, text }) => ({ kind, text })),
+  };
   if (smudge && target >= 0) result.smudged = { kind: facts[target].kind, text: facts[target].text, smudge };
   return result;
 }

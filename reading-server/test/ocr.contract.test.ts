@@ -27,9 +27,30 @@ const TAGALOG =
 
 withOcr('photos of printed pages', () => {
   it.each([
-    { what: 'an English page', make: () => renderSample('en'), text: PAGE_TEXTS.en, language: 'en', locale: 'en-US', min: 0.98 },
-    { what: 'an Arabic page', make: () => renderSample('ar'), text: PAGE_TEXTS.ar, language: 'ar', locale: 'en-US', min: 0.95 },
-    { what: 'a Chinese page', make: () => renderSample('zh'), text: PAGE_TEXTS.zh, language: 'zh', locale: 'en-US', min: 0.95 },
+    {
+      what: 'an English page',
+      make: () => renderSample('en'),
+      text: PAGE_TEXTS.en,
+      language: 'en',
+      locale: 'en-US',
+      min: 0.98,
+    },
+    {
+      what: 'an Arabic page',
+      make: () => renderSample('ar'),
+      text: PAGE_TEXTS.ar,
+      language: 'ar',
+      locale: 'en-US',
+      min: 0.95,
+    },
+    {
+      what: 'a Chinese page',
+      make: () => renderSample('zh'),
+      text: PAGE_TEXTS.zh,
+      language: 'zh',
+      locale: 'en-US',
+      min: 0.95,
+    },
     {
       what: 'a Tagalog page on a Filipino phone',
       make: () => renderPage(TAGALOG),
@@ -48,7 +69,8 @@ withOcr('photos of printed pages', () => {
     },
     {
       what: 'the same photo shrunk to 1600 pixels as the app sends it',
-      make: async () => photograph(await renderSample('en'), { tilt: -3, noise: 40, blur: 1, jpegQuality: 70, longSide: 1600 }),
+      make: async () =>
+        photograph(await renderSample('en'), { tilt: -3, noise: 40, blur: 1, jpegQuality: 70, longSide: 1600 }),
       text: PAGE_TEXTS.en,
       language: 'en',
       locale: 'en-US',
@@ -56,7 +78,11 @@ withOcr('photos of printed pages', () => {
     },
   ])('reads $what with its language', async ({ make, text, language, locale, min }) => {
     const data = await make();
-    const result = await scanPicture(data, { locale, targetLanguage: language, mimeType: data[0] === 0xff ? 'image/jpeg' : 'image/png' });
+    const result = await scanPicture(data, {
+      locale,
+      targetLanguage: language,
+      mimeType: data[0] === 0xff ? 'image/jpeg' : 'image/png',
+    });
     expect(characterAccuracy(result.originalText ?? '', text)).toBeGreaterThanOrEqual(min);
     expect(result).toMatchObject({
       detectedLanguage: language,
@@ -71,5 +97,4 @@ withOcr('photos of printed pages', () => {
     expect(result.speechSegments!.length).toBeGreaterThan(0);
     expect(result.confidence).toBeGreaterThan(0.8);
   });
-
 });

@@ -53,4 +53,3 @@ withOcr('scanned PDF documents', () => {
     ).rejects.toMatchObject({ code: 'noReadableText' });
   });
 });
-

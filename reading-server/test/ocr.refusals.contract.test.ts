@@ -22,7 +22,12 @@ serveForFile();
 
 withOcr('photos that cannot be read', () => {
   it.each([
-    { what: 'a photo too blurred for any word', make: async () => photograph(await renderSample('en'), { blur: 10 }), code: 'imageBlurry', key: 'blurryPhoto' },
+    {
+      what: 'a photo too blurred for any word',
+      make: async () => photograph(await renderSample('en'), { blur: 10 }),
+      code: 'imageBlurry',
+      key: 'blurryPhoto',
+    },
     {
       what: 'a small photo too soft to read',
       make: async () => photograph(await renderSample('en'), { tilt: -2, noise: 40, blur: 3, longSide: 1600 }),
@@ -39,13 +44,15 @@ withOcr('photos that cannot be read', () => {
   ])('answers $what with "$code"', async ({ make, code, key }) => {
     const data = await make();
     const { scan } = phone();
-    const failure = scanPicture(data, { targetLanguage: 'en', mimeType: data[0] === 0xff ? 'image/jpeg' : 'image/png' });
+    const failure = scanPicture(data, {
+      targetLanguage: 'en',
+      mimeType: data[0] === 0xff ? 'image/jpeg' : 'image/png',
+    });
     await expect(failure).rejects.toMatchObject({ name: 'ScanApiError', code });
     const { systemMessageText } = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
     expect(scan.scanErrorText('en', code)).toBe(systemMessageText('en', key as never));
   });
 });
-
 
 describe('a server that cannot read a picture', () => {
   it('says so at start and answers photos and scanned pages "serverUnavailable", text documents as before', async () => {
@@ -81,17 +88,20 @@ describe('a server that cannot read a picture', () => {
     }
   });
 
-  (TESSERACT ? it : it.skip)('gives up on a picture that takes longer than its time limit with "analyzerFailed"', async () => {
-    const slow = await startServer({ TALLIVO_OCR_TIMEOUT_MS: '1' });
-    const saved = process.env.TALLIVO_TEST_API_BASE_URL;
-    process.env.TALLIVO_TEST_API_BASE_URL = slow.baseUrl;
-    try {
-      await expect(scanPicture(await renderSample('en'), { targetLanguage: 'en' })).rejects.toMatchObject({
-        code: 'analyzerFailed',
-      });
-    } finally {
-      process.env.TALLIVO_TEST_API_BASE_URL = saved;
-      await slow.close();
-    }
-  });
+  (TESSERACT ? it : it.skip)(
+    'gives up on a picture that takes longer than its time limit with "analyzerFailed"',
+    async () => {
+      const slow = await startServer({ TALLIVO_OCR_TIMEOUT_MS: '1' });
+      const saved = process.env.TALLIVO_TEST_API_BASE_URL;
+      process.env.TALLIVO_TEST_API_BASE_URL = slow.baseUrl;
+      try {
+        await expect(scanPicture(await renderSample('en'), { targetLanguage: 'en' })).rejects.toMatchObject({
+          code: 'analyzerFailed',
+        });
+      } finally {
+        process.env.TALLIVO_TEST_API_BASE_URL = saved;
+        await slow.close();
+      }
+    },
+  );
 });

@@ -76,25 +76,58 @@ describe('turning Tesseract output into page text', () => {
       row(1, 2, 1, 3, 97, 'you.'),
     ].join('\n');
     const page = parseTsv(tsv);
-    expect(page.words.map((w) => w.text)).toEqual(['Please', 'bring', '|', 'your', 'well-', 'known', 'card.', 'Thank', 'you.']);
+    expect(page.words.map((w) => w.text)).toEqual([
+      'Please',
+      'bring',
+      '|',
+      'your',
+      'well-',
+      'known',
+      'card.',
+      'Thank',
+      'you.',
+    ]);
     expect(textOfPage(page)).toBe('Please bring your well-known card.\nThank you.');
   });
 
   it.each([
-    { what: 'Chinese, without spaces between characters', words: [['请带上', '身份证，'], ['谢谢。']], text: '请带上身份证，谢谢。' },
-    { what: 'Arabic, with Arabic punctuation', words: [['عزيزي', 'الساكن,'], ['هل', 'أنت', 'هنا?']], text: 'عزيزي الساكن، هل أنت هنا؟' },
+    {
+      what: 'Chinese, without spaces between characters',
+      words: [['请带上', '身份证，'], ['谢谢。']],
+      text: '请带上身份证，谢谢。',
+    },
+    {
+      what: 'Arabic, with Arabic punctuation',
+      words: [
+        ['عزيزي', 'الساكن,'],
+        ['هل', 'أنت', 'هنا?'],
+      ],
+      text: 'عزيزي الساكن، هل أنت هنا؟',
+    },
     { what: 'Latin text with its own commas', words: [['Dear', 'sir,'], ['hello?']], text: 'Dear sir, hello?' },
   ])('writes $what', ({ words, text }) => {
     const page: OcrPage = {
-      paragraphs: [{ lines: words.map((line) => ({ words: line.map((w) => ({ text: w, conf: 90, left: 0, top: 0, width: 1, height: 1 })) })) }],
+      paragraphs: [
+        {
+          lines: words.map((line) => ({
+            words: line.map((w) => ({ text: w, conf: 90, left: 0, top: 0, width: 1, height: 1 })),
+          })),
+        },
+      ],
       words: [],
     };
     expect(textOfPage(page)).toBe(text);
   });
 
   it('reads the orientation report, and refuses a report without a rotation', () => {
-    const report = 'Page number: 0\nOrientation in degrees: 90\nRotate: 270\nOrientation confidence: 26.39\nScript: Arabic\nScript confidence: 6.22\n';
-    expect(parseOsd(report)).toEqual({ rotate: 270, orientationConfidence: 26.39, script: 'Arabic', scriptConfidence: 6.22 });
+    const report =
+      'Page number: 0\nOrientation in degrees: 90\nRotate: 270\nOrientation confidence: 26.39\nScript: Arabic\nScript confidence: 6.22\n';
+    expect(parseOsd(report)).toEqual({
+      rotate: 270,
+      orientationConfidence: 26.39,
+      script: 'Arabic',
+      scriptConfidence: 6.22,
+    });
     expect(parseOsd('Too few characters. Skipping this page')).toBeNull();
   });
 });
@@ -117,24 +150,67 @@ describe('choosing OCR models', () => {
 });
 
 describe('arranging detected text lines in reading order', () => {
-  const box = (name: string, left: number, top: number, width: number, height = 40) => ({ name, left, top, width, height, score: 0.9 });
+  const box = (name: string, left: number, top: number, width: number, height = 40) => ({
+    name,
+    left,
+    top,
+    width,
+    height,
+    score: 0.9,
+  });
   type Named = ReturnType<typeof box>;
   // Two columns of six lines under a heading that spans both.
   const heading = box('heading', 100, 50, 1600);
-  const columns = Array.from({ length: 6 }, (_, i) => [box(`L${i}`, 100, 200 + i * 55, 700), box(`R${i}`, 1000, 200 + i * 55, 700)]).flat();
+  const columns = Array.from({ length: 6 }, (_, i) => [
+    box(`L${i}`, 100, 200 + i * 55, 700),
+    box(`R${i}`, 1000, 200 + i * 55, 700),
+  ]).flat();
   // A form: labels and their boxes on rows far apart.
-  const form = Array.from({ length: 4 }, (_, i) => [box(`label${i}`, 100, 200 + i * 230, 400), box(`value${i}`, 900, 200 + i * 230, 300)]).flat();
+  const form = Array.from({ length: 4 }, (_, i) => [
+    box(`label${i}`, 100, 200 + i * 230, 400),
+    box(`value${i}`, 900, 200 + i * 230, 300),
+  ]).flat();
   // A letter: two paragraphs, the second after a blank line, a short last line in each.
-  const letter = [box('p1a', 100, 100, 1500), box('p1b', 100, 155, 600), box('p2a', 100, 300, 1500), box('p2b', 100, 355, 900)];
+  const letter = [
+    box('p1a', 100, 100, 1500),
+    box('p1b', 100, 155, 600),
+    box('p2a', 100, 300, 1500),
+    box('p2b', 100, 355, 900),
+  ];
 
   const order = (boxes: Named[], rightToLeft: boolean) =>
-    arrange(boxes, rightToLeft).map((block) => block.lines.map((line) => line.boxes.map((b) => (b as Named).name).join('+')));
+    arrange(boxes, rightToLeft).map((block) =>
+      block.lines.map((line) => line.boxes.map((b) => (b as Named).name).join('+')),
+    );
 
   it.each([
-    { what: 'columns left to right', boxes: [heading, ...columns], rtl: false, blocks: [['heading'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5']] },
-    { what: 'columns right to left for Arabic', boxes: [heading, ...columns], rtl: true, blocks: [['heading'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5']] },
-    { what: 'a form row by row across', boxes: form, rtl: false, blocks: [['label0+value0', 'label1+value1', 'label2+value2', 'label3+value3']] },
-    { what: 'paragraphs as blocks', boxes: letter, rtl: false, blocks: [['p1a', 'p1b'], ['p2a', 'p2b']] },
+    {
+      what: 'columns left to right',
+      boxes: [heading, ...columns],
+      rtl: false,
+      blocks: [['heading'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5']],
+    },
+    {
+      what: 'columns right to left for Arabic',
+      boxes: [heading, ...columns],
+      rtl: true,
+      blocks: [['heading'], ['R0', 'R1', 'R2', 'R3', 'R4', 'R5'], ['L0', 'L1', 'L2', 'L3', 'L4', 'L5']],
+    },
+    {
+      what: 'a form row by row across',
+      boxes: form,
+      rtl: false,
+      blocks: [['label0+value0', 'label1+value1', 'label2+value2', 'label3+value3']],
+    },
+    {
+      what: 'paragraphs as blocks',
+      boxes: letter,
+      rtl: false,
+      blocks: [
+        ['p1a', 'p1b'],
+        ['p2a', 'p2b'],
+      ],
+    },
   ])('reads $what', ({ boxes, rtl, blocks }) => {
     const shuffled = [...boxes].reverse();
     expect(order(shuffled, rtl)).toEqual(blocks);
@@ -144,11 +220,31 @@ describe('arranging detected text lines in reading order', () => {
 
 describe('the reading gate', () => {
   it.each([
-    { what: 'a sure reading, whatever its lines', reading: { letters: 400, confidence: 85, lines: 20, missed: 15, soft: true }, readable: true },
-    { what: 'a fair reading of most lines', reading: { letters: 400, confidence: 62, lines: 20, missed: 9, soft: false }, readable: true },
-    { what: 'a fair reading that missed most lines', reading: { letters: 400, confidence: 62, lines: 20, missed: 12, soft: false }, readable: false },
-    { what: 'a weak reading of a sharp page', reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: false }, readable: true },
-    { what: 'the same reading of a soft page', reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: true }, readable: false },
+    {
+      what: 'a sure reading, whatever its lines',
+      reading: { letters: 400, confidence: 85, lines: 20, missed: 15, soft: true },
+      readable: true,
+    },
+    {
+      what: 'a fair reading of most lines',
+      reading: { letters: 400, confidence: 62, lines: 20, missed: 9, soft: false },
+      readable: true,
+    },
+    {
+      what: 'a fair reading that missed most lines',
+      reading: { letters: 400, confidence: 62, lines: 20, missed: 12, soft: false },
+      readable: false,
+    },
+    {
+      what: 'a weak reading of a sharp page',
+      reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: false },
+      readable: true,
+    },
+    {
+      what: 'the same reading of a soft page',
+      reading: { letters: 400, confidence: 50, lines: 20, missed: 4, soft: true },
+      readable: false,
+    },
     { what: 'noise', reading: { letters: 400, confidence: 35, lines: 20, missed: 0, soft: false }, readable: false },
     { what: 'two letters', reading: { letters: 2, confidence: 95, lines: 1, missed: 0, soft: false }, readable: false },
   ])('$what: $readable', ({ reading, readable }) => {

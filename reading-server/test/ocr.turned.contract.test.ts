@@ -31,5 +31,4 @@ withOcr('photos turned or in another writing system', () => {
     // The Arabic comma, not the Latin one the model writes.
     expect(result.originalText).toContain('،');
   });
-
 });

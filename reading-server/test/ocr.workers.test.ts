@@ -26,7 +26,16 @@ withOcr('photos read in worker threads', () => {
     // (with time enough on a loaded machine).
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-ocr-busy-'));
     const ocr = await createOcr(
-      { tesseract: 'tesseract', pdftocairo: 'pdftocairo', concurrency: 8, queue: 2, timeoutMs: 150_000, workers: 2, workerHeapMb: 512, dataDir },
+      {
+        tesseract: 'tesseract',
+        pdftocairo: 'pdftocairo',
+        concurrency: 8,
+        queue: 2,
+        timeoutMs: 150_000,
+        workers: 2,
+        workerHeapMb: 512,
+        dataDir,
+      },
       silent,
     );
     const running = await startServer({}, { ocr });
@@ -44,7 +53,9 @@ withOcr('photos read in worker threads', () => {
         }
       })();
       delay.enable();
-      const answers = await Promise.allSettled(Array.from({ length: 40 }, () => ocr.readPhoto(picture, ['en-US', 'en'])));
+      const answers = await Promise.allSettled(
+        Array.from({ length: 40 }, () => ocr.readPhoto(picture, ['en-US', 'en'])),
+      );
       done = true;
       await watching;
       delay.disable();
@@ -67,12 +78,24 @@ withOcr('photos read in worker threads', () => {
 
   it('gives back from the worker the very reading the analysis made', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-ocr-workers-'));
-    const config = { tesseract: 'tesseract', pdftocairo: 'pdftocairo', concurrency: 4, queue: 16, timeoutMs: 60_000, workers: 1, workerHeapMb: 512, dataDir };
+    const config = {
+      tesseract: 'tesseract',
+      pdftocairo: 'pdftocairo',
+      concurrency: 4,
+      queue: 16,
+      timeoutMs: 60_000,
+      workers: 1,
+      workerHeapMb: 512,
+      dataDir,
+    };
     const ocr = await createOcr(config, silent);
     try {
       const picture = await photo(await letterPage('es'), 'tall900');
       const tesseract = await openTesseract({ command: 'tesseract', dataDir, limiter: createLimiter(4, 16) });
-      const plain = await readPicture(tesseract!, picture, { hints: ['es-MX', 'es'], signal: AbortSignal.timeout(60_000) });
+      const plain = await readPicture(tesseract!, picture, {
+        hints: ['es-MX', 'es'],
+        signal: AbortSignal.timeout(60_000),
+      });
       const fromWorker = await ocr.readPhoto(picture, ['es-MX', 'es']);
       expect(fromWorker).toEqual(plain);
       expect(Object.keys(fromWorker).sort()).toEqual(Object.keys(plain).sort());

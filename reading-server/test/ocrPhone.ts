@@ -9,13 +9,16 @@ import { startServer, type Running } from './helpers';
 
 function hasTesseract(): boolean {
   try {
-    return /\bosd\b/.test(execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }));
+    return /\bosd\b/.test(
+      execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }),
+    );
   } catch {
     return false;
   }
 }
 export const TESSERACT = hasTesseract();
-if (!TESSERACT) console.warn('tesseract with its osd data is not installed: only the refusals of a server without OCR run');
+if (!TESSERACT)
+  console.warn('tesseract with its osd data is not installed: only the refusals of a server without OCR run');
 export const withOcr = TESSERACT ? describe : describe.skip;
 
 export type ScanClient = typeof import('@/scan/scanClient');
@@ -29,12 +32,18 @@ export function phone(locale = 'en-US'): { app: AppProcess; scan: ScanClient } {
   return { app, scan: app.load<ScanClient>('@/scan/scanClient') };
 }
 
-export async function scanPicture(data: Buffer, options: { locale?: string; targetLanguage: string; mimeType?: string }) {
+export async function scanPicture(
+  data: Buffer,
+  options: { locale?: string; targetLanguage: string; mimeType?: string },
+) {
   const { app, scan } = phone(options.locale);
   const mimeType = options.mimeType ?? (data[0] === 0xff ? 'image/jpeg' : 'image/png');
   const uri = `file:///cache/photo-${phones}.${mimeType === 'image/jpeg' ? 'jpg' : 'png'}`;
   seedFile(app, uri, data);
-  return scan.requestScan({ uri, mimeType, name: uri.split('/').pop()! }, { targetLanguage: options.targetLanguage, source: 'camera' });
+  return scan.requestScan(
+    { uri, mimeType, name: uri.split('/').pop()! },
+    { targetLanguage: options.targetLanguage, source: 'camera' },
+  );
 }
 
 /** Starts a server for the file and points the app's configuration at it. */

@@ -113,10 +113,7 @@ export async function photograph(page: Buffer, options: PhotoOptions = {}): Prom
   if (options.tilt) image = sharp(await image.rotate(options.tilt, { background: '#ffffff' }).png().toBuffer());
   if (options.longSide) {
     image = sharp(
-      await image
-        .resize({ width: options.longSide, height: options.longSide, fit: 'inside' })
-        .png()
-        .toBuffer(),
+      await image.resize({ width: options.longSide, height: options.longSide, fit: 'inside' }).png().toBuffer(),
     );
   }
   if (options.blur) image = sharp(await image.blur(options.blur).png().toBuffer());
@@ -133,7 +130,9 @@ export async function photograph(page: Buffer, options: PhotoOptions = {}): Prom
         data[k] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
-    image = sharp(Buffer.from(data.buffer), { raw: { width: info.width, height: info.height, channels: info.channels } });
+    image = sharp(Buffer.from(data.buffer), {
+      raw: { width: info.width, height: info.height, channels: info.channels },
+    });
   }
   return image.jpeg({ quality: options.jpegQuality ?? 85 }).toBuffer();
 }
@@ -198,7 +197,11 @@ export async function makeScannedPdf(pictures: Buffer[]): Promise<Buffer> {
   object(1, '<< /Type /Catalog /Pages 2 0 R >>');
   object(2, `<< /Type /Pages /Kids [${kids}] /Count ${pictures.length} >>`);
   for (let i = 0; i < pictures.length; i++) {
-    const jpeg = await sharp(pictures[i]).flatten({ background: '#ffffff' }).toColourspace('srgb').jpeg({ quality: 85 }).toBuffer();
+    const jpeg = await sharp(pictures[i])
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .jpeg({ quality: 85 })
+      .toBuffer();
     const { width, height } = await sharp(jpeg).metadata();
     const [page, image, content] = [3 + i * 3, 4 + i * 3, 5 + i * 3];
     const draw = 'q 595 0 0 842 0 0 cm /Im Do Q';

@@ -43,7 +43,11 @@ describe('tidying a PDF text layer', () => {
       'CITY COUNCIL\nNotice 2\nKeep some water for the day.\nPage 2 of 3',
       'CITY COUNCIL\nNotice 3\nThank you.\n2025\nPage 3 of 3',
     ]);
-    expect(pages).toEqual(['The water is off on Monday.\nCall 112.', 'Keep some water for the day.', 'Thank you.\n2025']);
+    expect(pages).toEqual([
+      'The water is off on Monday.\nCall 112.',
+      'Keep some water for the day.',
+      'Thank you.\n2025',
+    ]);
   });
 
   it('leaves a single page’s heading alone and drops its lone page number', () => {
@@ -69,7 +73,9 @@ describe('tidying a PDF text layer', () => {
   });
 
   it('reads a damaged PDF as no readable text', async () => {
-    await expect(extractPdfPages(Buffer.from('%PDF-1.4\nnot really'))).rejects.toMatchObject({ code: 'noReadableText' });
+    await expect(extractPdfPages(Buffer.from('%PDF-1.4\nnot really'))).rejects.toMatchObject({
+      code: 'noReadableText',
+    });
   });
 
   it('reads a hand-made English PDF with a hyphenated line end', async () => {
@@ -130,30 +136,38 @@ const DOCUMENTS: Record<string, PrintedDocument & { tokens: string[] }> = {
     await browser?.close();
   });
 
-  it.each(Object.keys(DOCUMENTS))('%s: reading order, letter for letter as pdftotext, without header or page numbers', async (name) => {
-    const doc = DOCUMENTS[name];
-    const pdf = await printWithChromium(browser, doc);
-    const pages = await extractPdfPages(pdf);
-    expect(pages).toHaveLength(2);
-    // pdftotext's own text is each page's header, body and number: ours is the body alone.
-    const expected = pages.map((page, i) => `${doc.header}${page}${i + 1}`).join('');
-    expect(lettersOf(expected)).toBe(lettersOf(pdftotext(pdf)));
-    for (const page of pages) {
-      expect(page).not.toMatch(/[\u202a-\u202e\u2066-\u2069\ufb50-\ufdff\ufe70-\ufefc]/u);
-      expect(page).not.toContain(doc.header);
-      expect(page.trim()).not.toMatch(/\n\d+$/);
-    }
-    // Numbers and Latin words stand where they stood, and the text starts with its first word.
-    expect((pages.join(' ').match(/[0-9]+|[A-Za-z]+/g) ?? []).filter((t) => doc.tokens.includes(t))).toEqual(doc.tokens);
-    expect(lettersOf(pages[0]).startsWith(lettersOf(doc.pages[0].split(' ')[0]))).toBe(true);
-  }, 60_000);
+  it.each(Object.keys(DOCUMENTS))(
+    '%s: reading order, letter for letter as pdftotext, without header or page numbers',
+    async (name) => {
+      const doc = DOCUMENTS[name];
+      const pdf = await printWithChromium(browser, doc);
+      const pages = await extractPdfPages(pdf);
+      expect(pages).toHaveLength(2);
+      // pdftotext's own text is each page's header, body and number: ours is the body alone.
+      const expected = pages.map((page, i) => `${doc.header}${page}${i + 1}`).join('');
+      expect(lettersOf(expected)).toBe(lettersOf(pdftotext(pdf)));
+      for (const page of pages) {
+        expect(page).not.toMatch(/[\u202a-\u202e\u2066-\u2069\ufb50-\ufdff\ufe70-\ufefc]/u);
+        expect(page).not.toContain(doc.header);
+        expect(page.trim()).not.toMatch(/\n\d+$/);
+      }
+      // Numbers and Latin words stand where they stood, and the text starts with its first word.
+      expect((pages.join(' ').match(/[0-9]+|[A-Za-z]+/g) ?? []).filter((t) => doc.tokens.includes(t))).toEqual(
+        doc.tokens,
+      );
+      expect(lettersOf(pages[0]).startsWith(lettersOf(doc.pages[0].split(' ')[0]))).toBe(true);
+    },
+    60_000,
+  );
 
   it('joins a word that the printer broke at a soft hyphen', async () => {
     const pdf = await printWithChromium(browser, {
       lang: 'en',
       dir: 'ltr',
       header: 'Notice',
-      pages: ['<span style="display:inline-block;width:120px">The council warns against extra&shy;ordinarily loud music.</span>'],
+      pages: [
+        '<span style="display:inline-block;width:120px">The council warns against extra&shy;ordinarily loud music.</span>',
+      ],
     });
     const [page] = await extractPdfPages(pdf);
     expect(page.replace(/\s+/g, ' ')).toBe('Notice The council warns against extraordinarily loud music.');
@@ -161,18 +175,24 @@ const DOCUMENTS: Record<string, PrintedDocument & { tokens: string[] }> = {
 });
 
 describe('PDFs converted by LibreOffice', () => {
-  it.each(Object.keys(DOCUMENTS))('%s: reading order, letter for letter as pdftotext', async (name) => {
-    if (!HAS_PDFTOTEXT || !(await hasLibreOffice('soffice'))) {
-      console.warn('LibreOffice or pdftotext is not installed: its PDFs are not tested');
-      return;
-    }
-    const doc = DOCUMENTS[name];
-    const pdf = await printWithLibreOffice(doc);
-    expect(pdf).not.toBeNull();
-    const pages = await extractPdfPages(pdf!);
-    expect(lettersOf(pages.join(''))).toBe(lettersOf(pdftotext(pdf!)));
-    expect((pages.join(' ').match(/[0-9]+|[A-Za-z]+/g) ?? []).filter((t) => doc.tokens.includes(t))).toEqual(doc.tokens);
-  }, 120_000);
+  it.each(Object.keys(DOCUMENTS))(
+    '%s: reading order, letter for letter as pdftotext',
+    async (name) => {
+      if (!HAS_PDFTOTEXT || !(await hasLibreOffice('soffice'))) {
+        console.warn('LibreOffice or pdftotext is not installed: its PDFs are not tested');
+        return;
+      }
+      const doc = DOCUMENTS[name];
+      const pdf = await printWithLibreOffice(doc);
+      expect(pdf).not.toBeNull();
+      const pages = await extractPdfPages(pdf!);
+      expect(lettersOf(pages.join(''))).toBe(lettersOf(pdftotext(pdf!)));
+      expect((pages.join(' ').match(/[0-9]+|[A-Za-z]+/g) ?? []).filter((t) => doc.tokens.includes(t))).toEqual(
+        doc.tokens,
+      );
+    },
+    120_000,
+  );
 });
 
 (HAS_PDFTOTEXT ? describe : describe.skip)('a hostile PDF', () => {

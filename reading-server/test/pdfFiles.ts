@@ -43,7 +43,13 @@ function bodyHtml(doc: PrintedDocument, breakStyle: string): string {
     `<html lang="${doc.lang}" dir="${doc.dir}"><head><meta charset="utf-8"></head>` +
     `<body style="font:16px 'Noto Sans Arabic','Noto Nastaliq Urdu','DejaVu Sans',sans-serif">` +
     doc.pages
-      .map((page, i) => `<div${i > 0 ? ` style="${breakStyle}"` : ''}>${page.split('\n').map((p) => `<p>${p}</p>`).join('')}</div>`)
+      .map(
+        (page, i) =>
+          `<div${i > 0 ? ` style="${breakStyle}"` : ''}>${page
+            .split('\n')
+            .map((p) => `<p>${p}</p>`)
+            .join('')}</div>`,
+      )
       .join('') +
     '</body></html>'
   );
@@ -73,7 +79,10 @@ export async function printWithLibreOffice(doc: PrintedDocument): Promise<Buffer
 }
 
 export function pdftotext(file: Buffer): string {
-  const result = spawnSync('pdftotext', ['-enc', 'UTF-8', '-q', '-', '-'], { input: file, maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync('pdftotext', ['-enc', 'UTF-8', '-q', '-', '-'], {
+    input: file,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) throw new Error(`pdftotext failed: ${result.status}`);
   return result.stdout.toString('utf8');
 }

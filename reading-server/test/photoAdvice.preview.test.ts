@@ -18,18 +18,32 @@ const FRAME_SIDE = 640;
 async function sendFrame(baseUrl: string, token: string, data: Buffer, type = 'image/jpeg') {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type }), 'frame.jpg');
-  const response = await fetch(`${baseUrl}/scan/preview`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form });
-  return { status: response.status, body: (await response.json()) as { success?: boolean; ready?: boolean; conditions?: string[]; code?: string } };
+  const response = await fetch(`${baseUrl}/scan/preview`, {
+    method: 'POST',
+    headers: { Authorization: `Device ${token}` },
+    body: form,
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { success?: boolean; ready?: boolean; conditions?: string[]; code?: string },
+  };
 }
 
 const pages = new Map<LetterLanguage, Promise<Buffer>>();
 function letter(language: LetterLanguage): Promise<Buffer> {
-  if (!pages.has(language)) pages.set(language, pageFor(language, 'clean').then((p) => p.page));
+  if (!pages.has(language))
+    pages.set(
+      language,
+      pageFor(language, 'clean').then((p) => p.page),
+    );
   return pages.get(language)!;
 }
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 describe('preview frames', () => {
@@ -80,7 +94,11 @@ describe('preview frames', () => {
 
   it.each(clean)('finds a $condition $language frame ready', async ({ language, condition }) => {
     const { page } = await pageFor(language, condition);
-    const { status, body } = await sendFrame(server.baseUrl, token, await photo(page, condition, { longSide: FRAME_SIDE }));
+    const { status, body } = await sendFrame(
+      server.baseUrl,
+      token,
+      await photo(page, condition, { longSide: FRAME_SIDE }),
+    );
     expect(status).toBe(200);
     expect(body).toEqual({ success: true, ready: true, conditions: [] });
   });
@@ -89,8 +107,13 @@ describe('preview frames', () => {
     const large = Buffer.alloc(300 * 1024, 0xff);
     large[0] = 0xff;
     large[1] = 0xd8;
-    expect(await sendFrame(server.baseUrl, token, large)).toMatchObject({ status: 413, body: { success: false, code: 'uploadTooLarge' } });
-    expect(await sendFrame(server.baseUrl, token, Buffer.from('%PDF-1.4 not a frame'), 'application/pdf')).toMatchObject({
+    expect(await sendFrame(server.baseUrl, token, large)).toMatchObject({
+      status: 413,
+      body: { success: false, code: 'uploadTooLarge' },
+    });
+    expect(
+      await sendFrame(server.baseUrl, token, Buffer.from('%PDF-1.4 not a frame'), 'application/pdf'),
+    ).toMatchObject({
       status: 415,
       body: { success: false, code: 'unsupportedFileType' },
     });
@@ -103,12 +126,18 @@ describe('preview frames', () => {
       headers: { Authorization: `Device ${token}`, 'Content-Type': 'application/json' },
       body: '{}',
     });
-    expect({ status: json.status, body: await json.json() }).toMatchObject({ status: 400, body: { code: 'invalidUpload' } });
+    expect({ status: json.status, body: await json.json() }).toMatchObject({
+      status: 400,
+      body: { code: 'invalidUpload' },
+    });
   });
 
   it('wants the device token', async () => {
     const frame = await faultyPhoto(await letter('en'), 'wall', { longSide: 320 });
-    expect(await sendFrame(server.baseUrl, 'not-a-token', frame)).toMatchObject({ status: 401, body: { code: 'unauthorized' } });
+    expect(await sendFrame(server.baseUrl, 'not-a-token', frame)).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized' },
+    });
   });
 
   it('stores and logs nothing of a frame', async () => {
@@ -117,7 +146,11 @@ describe('preview frames', () => {
     const marked = Buffer.concat([frame, Buffer.from('MARKER-FRAME-BYTES-7f3a')]);
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(marked)], { type: 'image/jpeg' }), 'secret-frame-name.jpg');
-    const response = await fetch(`${server.baseUrl}/scan/preview`, { method: 'POST', headers: { Authorization: `Device ${token}` }, body: form });
+    const response = await fetch(`${server.baseUrl}/scan/preview`, {
+      method: 'POST',
+      headers: { Authorization: `Device ${token}` },
+      body: form,
+    });
     expect(response.status).toBe(200);
     expect(filesUnder(server.dataDir).filter((f) => !/\.db(-wal|-shm)?$/.test(f))).toEqual(before);
     const log = logged.join('');

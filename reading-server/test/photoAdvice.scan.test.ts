@@ -21,7 +21,8 @@ withOcr('advice on photos', () => {
   });
   afterAll(() => server.close());
 
-  const photoScan = (data: Buffer, language: LetterLanguage) => scanFile(server.baseUrl, token, data, 'image/jpeg', 'photo.jpg', language);
+  const photoScan = (data: Buffer, language: LetterLanguage) =>
+    scanFile(server.baseUrl, token, data, 'image/jpeg', 'photo.jpg', language);
 
   const faults: { fault: Fault; language: LetterLanguage }[] = [
     { fault: 'cutLeft', language: 'en' },
@@ -79,7 +80,13 @@ withOcr('advice on photos', () => {
     const scanned = await scanFile(server.baseUrl, token, pdf, 'application/pdf', 'scan.pdf');
     expect(scanned.status).toBe(200);
     expect(scanned.body.result).not.toHaveProperty('advice');
-    const text = await scanFile(server.baseUrl, token, Buffer.from('A short notice about the bins.'), 'text/plain', 'notice.txt');
+    const text = await scanFile(
+      server.baseUrl,
+      token,
+      Buffer.from('A short notice about the bins.'),
+      'text/plain',
+      'notice.txt',
+    );
     expect(text.status).toBe(200);
     expect(text.body.result).not.toHaveProperty('advice');
     const blank = await makeScannedPdf([await faultyPhoto(page, 'wall')]);

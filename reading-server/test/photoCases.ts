@@ -29,7 +29,14 @@ export const PHOTO_CASES: PhotoCase[] = [
   { language: 'es', condition: 'uneven', min: 0.95 },
 ];
 
-const LOCALES: Record<LetterLanguage, string> = { en: 'en-US', es: 'es-MX', ru: 'ru-RU', ar: 'ar-EG', hi: 'hi-IN', zh: 'zh-CN' };
+const LOCALES: Record<LetterLanguage, string> = {
+  en: 'en-US',
+  es: 'es-MX',
+  ru: 'ru-RU',
+  ar: 'ar-EG',
+  hi: 'hi-IN',
+  zh: 'zh-CN',
+};
 
 /** Runs every `part`-th case of the table (Jest spreads the files that call this over cores). */
 export function describePhotoCases(part: number, parts: number, enabled: boolean): void {
@@ -58,7 +65,10 @@ export function describePhotoCases(part: number, parts: number, enabled: boolean
           headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': language },
           body: form,
         });
-        const body = (await response.json()) as { code?: string; result?: { originalText: string; detectedLanguage: string } };
+        const body = (await response.json()) as {
+          code?: string;
+          result?: { originalText: string; detectedLanguage: string };
+        };
         expect({ status: response.status, code: body.code }).toEqual({ status: 200, code: undefined });
         expect(body.result!.detectedLanguage).toBe(language);
         expect(characterAccuracy(body.result!.originalText, text)).toBeGreaterThanOrEqual(min);

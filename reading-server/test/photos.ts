@@ -37,7 +37,15 @@ const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;
 
 async function textLayer(text: string, font: string, width: number, align: 'left' | 'right'): Promise<Buffer> {
   return sharp({
-    text: { text: `<span foreground="black">${escape(text)}</span>`, font, dpi: 300, width, wrap: 'word', align, rgba: true },
+    text: {
+      text: `<span foreground="black">${escape(text)}</span>`,
+      font,
+      dpi: 300,
+      width,
+      wrap: 'word',
+      align,
+      rgba: true,
+    },
   })
     .png()
     .toBuffer();
@@ -67,7 +75,12 @@ export async function columnsPage(language: LetterLanguage): Promise<{ page: Buf
   const columnWidth = (A4_300DPI.width - 2 * MARGIN - gap) / 2;
   const [first, second] = COLUMNS[language];
   const heading = LETTERS[language].split('\n')[0];
-  const headingLayer = await textLayer(heading, LETTER_FONTS[language].replace(/\d+$/, '16'), A4_300DPI.width - 2 * MARGIN, align);
+  const headingLayer = await textLayer(
+    heading,
+    LETTER_FONTS[language].replace(/\d+$/, '16'),
+    A4_300DPI.width - 2 * MARGIN,
+    align,
+  );
   const one = await textLayer(first, LETTER_FONTS[language], columnWidth, align);
   const two = await textLayer(second, LETTER_FONTS[language], columnWidth, align);
   const left = MARGIN;
@@ -90,7 +103,11 @@ export async function formPage(language: LetterLanguage): Promise<{ page: Buffer
   const labelWidth = Math.round(width * 0.4);
   const rowHeight = 190;
   const layers: OverlayOptions[] = [
-    { input: await textLayer(form.title, font.replace(/\d+$/, '16'), width, rtl ? 'right' : 'left'), top: MARGIN, left: MARGIN },
+    {
+      input: await textLayer(form.title, font.replace(/\d+$/, '16'), width, rtl ? 'right' : 'left'),
+      top: MARGIN,
+      left: MARGIN,
+    },
   ];
   const boxes: string[] = [];
   const firstRow = MARGIN + 300;
@@ -100,13 +117,17 @@ export async function formPage(language: LetterLanguage): Promise<{ page: Buffer
     const labelLeft = rtl ? MARGIN + width - labelWidth : MARGIN;
     const boxLeft = rtl ? MARGIN : MARGIN + labelWidth + 40;
     const boxWidth = width - labelWidth - 40;
-    boxes.push(`<rect x="${boxLeft}" y="${y}" width="${boxWidth}" height="${rowHeight}" fill="none" stroke="black" stroke-width="4"/>`);
+    boxes.push(
+      `<rect x="${boxLeft}" y="${y}" width="${boxWidth}" height="${rowHeight}" fill="none" stroke="black" stroke-width="4"/>`,
+    );
     const labelLayer = await textLayer(label, font, labelWidth - 20, rtl ? 'right' : 'left');
     const valueLayer = await textLayer(value, font, boxWidth - 80, rtl ? 'right' : 'left');
     layers.push({ input: labelLayer, top: y + 55, left: labelLeft });
     layers.push({ input: valueLayer, top: y + 55, left: boxLeft + 40 });
   }
-  const svg = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${A4_300DPI.width}" height="${A4_300DPI.height}">${boxes.join('')}</svg>`);
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${A4_300DPI.width}" height="${A4_300DPI.height}">${boxes.join('')}</svg>`,
+  );
   const page = await onPaper([{ input: svg, top: 0, left: 0 }, ...layers]);
   return { page, text: [form.title, ...form.rows.map((row) => row.join(' '))].join('\n') };
 }
@@ -144,13 +165,20 @@ async function surface(width: number, height: number, kind: 'wood' | 'desk' | 'w
       data[i + 2] = Math.max(0, Math.min(255, b * v));
     }
   }
-  return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 type Point = [number, number];
 
 /** Where the page's corners land when its plane is turned by `degrees` about an axis, seen by a pinhole camera. */
-function tiltedCorners(width: number, height: number, side: 'top' | 'bottom' | 'left' | 'right', degrees: number): Point[] {
+function tiltedCorners(
+  width: number,
+  height: number,
+  side: 'top' | 'bottom' | 'left' | 'right',
+  degrees: number,
+): Point[] {
   const t = (degrees * Math.PI) / 180;
   const focal = 1.6 * Math.max(width, height);
   const corners: Point[] = [
@@ -179,7 +207,9 @@ function tiltedCorners(width: number, height: number, side: 'top' | 'bottom' | '
 /** Places the page's corners on a frame of the given size, with the page filling `fill` of it. */
 function fitCorners(points: Point[], frameWidth: number, frameHeight: number, fill: number, turn = 0): Point[] {
   const r = (turn * Math.PI) / 180;
-  const turned = points.map(([x, y]) => [x * Math.cos(r) - y * Math.sin(r), x * Math.sin(r) + y * Math.cos(r)] as Point);
+  const turned = points.map(
+    ([x, y]) => [x * Math.cos(r) - y * Math.sin(r), x * Math.sin(r) + y * Math.cos(r)] as Point,
+  );
   const xs = turned.map((p) => p[0]);
   const ys = turned.map((p) => p[1]);
   const w = Math.max(...xs) - Math.min(...xs);
@@ -191,7 +221,13 @@ function fitCorners(points: Point[], frameWidth: number, frameHeight: number, fi
 }
 
 /** Warps the page onto a surface so that its corners land on `corners` (clockwise from top left). */
-async function placeOn(page: Buffer, background: Buffer, width: number, height: number, corners: Point[]): Promise<Buffer> {
+async function placeOn(
+  page: Buffer,
+  background: Buffer,
+  width: number,
+  height: number,
+  corners: Point[],
+): Promise<Buffer> {
   const loaded = await loadCv();
   if (!loaded) throw new Error('OpenCV is needed to make photos');
   const { cv } = loaded;
@@ -202,10 +238,23 @@ async function placeOn(page: Buffer, background: Buffer, width: number, height: 
   const to = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flat());
   const transform = cv.getPerspectiveTransform(from, to);
   const warped = new cv.Mat();
-  cv.warpPerspective(source, warped, transform, new cv.Size(width, height), cv.INTER_AREA, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
-  const layer = await sharp(Buffer.from(warped.data), { raw: { width, height, channels: 4 } }).png().toBuffer();
+  cv.warpPerspective(
+    source,
+    warped,
+    transform,
+    new cv.Size(width, height),
+    cv.INTER_AREA,
+    cv.BORDER_CONSTANT,
+    new cv.Scalar(0, 0, 0, 0),
+  );
+  const layer = await sharp(Buffer.from(warped.data), { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
   for (const mat of [source, from, to, transform, warped]) mat.delete();
-  return sharp(background).composite([{ input: layer }]).png().toBuffer();
+  return sharp(background)
+    .composite([{ input: layer }])
+    .png()
+    .toBuffer();
 }
 
 /** Multiplies the picture by a light map made by `light(x, y)` in [0, 1] over the unit square. */
@@ -221,7 +270,9 @@ async function lit(image: Buffer, light: (x: number, y: number) => number): Prom
       }
     }
   }
-  return sharp(out, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } }).png().toBuffer();
+  return sharp(out, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } })
+    .png()
+    .toBuffer();
 }
 
 async function grain(image: Buffer, amplitude: number, seed: number): Promise<Buffer> {
@@ -236,7 +287,9 @@ async function grain(image: Buffer, amplitude: number, seed: number): Promise<Bu
       out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
-  return sharp(out, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } }).png().toBuffer();
+  return sharp(out, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } })
+    .png()
+    .toBuffer();
 }
 
 function smoothstep(edge0: number, edge1: number, x: number): number {
@@ -245,17 +298,29 @@ function smoothstep(edge0: number, edge1: number, x: number): number {
 }
 
 /** A photo of `page` under one condition, as the JPEG a phone sends. */
-export async function photo(page: Buffer, condition: Condition, options: { seed?: number; longSide?: number } = {}): Promise<Buffer> {
+export async function photo(
+  page: Buffer,
+  condition: Condition,
+  options: { seed?: number; longSide?: number } = {},
+): Promise<Buffer> {
   const seed = options.seed ?? 11;
-  const longSide = options.longSide ?? (condition === 'tall900' ? 900 : condition === 'app1600' ? 1600 : PHOTO_LONG_SIDE);
+  const longSide =
+    options.longSide ?? (condition === 'tall900' ? 900 : condition === 'app1600' ? 1600 : PHOTO_LONG_SIDE);
   const frameHeight = longSide;
   const frameWidth = Math.round((longSide * 3) / 4);
   const { width: pw, height: ph } = A4_300DPI;
   let image: Buffer;
-  const flat = (fill: number, turn = 0) => fitCorners(tiltedCorners(pw, ph, 'top', 0), frameWidth, frameHeight, fill, turn);
+  const flat = (fill: number, turn = 0) =>
+    fitCorners(tiltedCorners(pw, ph, 'top', 0), frameWidth, frameHeight, fill, turn);
   switch (condition) {
     case 'turned5':
-      image = await placeOn(page, await surface(frameWidth, frameHeight, 'desk', seed), frameWidth, frameHeight, flat(0.9, 5));
+      image = await placeOn(
+        page,
+        await surface(frameWidth, frameHeight, 'desk', seed),
+        frameWidth,
+        frameHeight,
+        flat(0.9, 5),
+      );
       break;
     case 'keystoneTop20':
     case 'keystoneTop30':
@@ -265,11 +330,23 @@ export async function photo(page: Buffer, condition: Condition, options: { seed?
       const side = condition.slice('keystone'.length, -2).toLowerCase() as 'top' | 'bottom' | 'left' | 'right';
       const degrees = Number(condition.slice(-2));
       const corners = fitCorners(tiltedCorners(pw, ph, side, degrees), frameWidth, frameHeight, 0.92);
-      image = await placeOn(page, await surface(frameWidth, frameHeight, 'desk', seed), frameWidth, frameHeight, corners);
+      image = await placeOn(
+        page,
+        await surface(frameWidth, frameHeight, 'desk', seed),
+        frameWidth,
+        frameHeight,
+        corners,
+      );
       break;
     }
     case 'table':
-      image = await placeOn(page, await surface(frameWidth, frameHeight, 'wood', seed), frameWidth, frameHeight, flat(0.78, -3));
+      image = await placeOn(
+        page,
+        await surface(frameWidth, frameHeight, 'wood', seed),
+        frameWidth,
+        frameHeight,
+        flat(0.78, -3),
+      );
       break;
     default:
       image = await sharp(page).resize({ width: frameWidth, height: frameHeight, fit: 'fill' }).png().toBuffer();
@@ -285,11 +362,16 @@ export async function photo(page: Buffer, condition: Condition, options: { seed?
   }
   if (condition === 'motion3') {
     // Shaken sideways by 3 pixels while the shutter was open.
-    image = await sharp(image).convolve({ width: 3, height: 3, kernel: [0, 0, 0, 1, 1, 1, 0, 0, 0], scale: 3 }).png().toBuffer();
+    image = await sharp(image)
+      .convolve({ width: 3, height: 3, kernel: [0, 0, 0, 1, 1, 1, 0, 0, 0], scale: 3 })
+      .png()
+      .toBuffer();
   }
   if (condition === 'blur1.2') image = await sharp(image).blur(1.2).png().toBuffer();
   image = await grain(image, 8, seed);
-  return sharp(image).jpeg({ quality: condition === 'jpeg55' ? 55 : 85 }).toBuffer();
+  return sharp(image)
+    .jpeg({ quality: condition === 'jpeg55' ? 55 : 85 })
+    .toBuffer();
 }
 
 /** The page and its printed text for a condition: the letter, or the two-column notice or the form. */
@@ -321,7 +403,11 @@ export type Fault = keyof typeof FAULTS;
 const TWO_STOPS_UNDER = 0.25 ** (1 / 2.2);
 
 /** A photo of `page` with one fault, as the JPEG a phone sends (`longSide` 640 or so for a preview frame). */
-export async function faultyPhoto(page: Buffer, fault: Fault, options: { seed?: number; longSide?: number } = {}): Promise<Buffer> {
+export async function faultyPhoto(
+  page: Buffer,
+  fault: Fault,
+  options: { seed?: number; longSide?: number } = {},
+): Promise<Buffer> {
   const seed = options.seed ?? 11;
   const frameHeight = options.longSide ?? 1600;
   const frameWidth = Math.round((frameHeight * 3) / 4);
@@ -332,7 +418,13 @@ export async function faultyPhoto(page: Buffer, fault: Fault, options: { seed?: 
     const xs = corners.map((p) => p[0]);
     const ys = corners.map((p) => p[1]);
     const [w, h] = [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
-    return placeOn(page, await desk(), frameWidth, frameHeight, corners.map(([x, y]) => [x + shift[0] * w, y + shift[1] * h] as Point));
+    return placeOn(
+      page,
+      await desk(),
+      frameWidth,
+      frameHeight,
+      corners.map(([x, y]) => [x + shift[0] * w, y + shift[1] * h] as Point),
+    );
   };
   let image: Buffer;
   switch (fault) {
@@ -374,7 +466,9 @@ export async function faultyPhoto(page: Buffer, fault: Fault, options: { seed?: 
         }
       }
     }
-    image = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } }).png().toBuffer();
+    image = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels as 3 } })
+      .png()
+      .toBuffer();
   }
   if (fault === 'shaken') {
     // Moved along a diagonal by more than a line height while the shutter was open.
@@ -384,5 +478,7 @@ export async function faultyPhoto(page: Buffer, fault: Fault, options: { seed?: 
   }
   // A dark photo is a noisy one: the phone raised its gain.
   image = await grain(image, fault === 'dark' ? 14 : 8, seed);
-  return sharp(image).jpeg({ quality: options.longSide !== undefined && options.longSide < 1000 ? 70 : 85 }).toBuffer();
+  return sharp(image)
+    .jpeg({ quality: options.longSide !== undefined && options.longSide < 1000 ? 70 : 85 })
+    .toBuffer();
 }

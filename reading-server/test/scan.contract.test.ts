@@ -77,7 +77,10 @@ describe('documents read page by page through the app client', () => {
   });
 
   it('reads a DOCX and a TXT file, paginating long flowing text', async () => {
-    const paragraphs = Array.from({ length: 6 }, (_, i) => `Paragraph ${i + 1}. ${'The office is open every day of the week. '.repeat(3)}`);
+    const paragraphs = Array.from(
+      { length: 6 },
+      (_, i) => `Paragraph ${i + 1}. ${'The office is open every day of the week. '.repeat(3)}`,
+    );
     seedFile(app, 'file:///cache/notice.docx', await makeDocx(paragraphs));
     const docx = await scan.requestScan(
       {
@@ -96,20 +99,46 @@ describe('documents read page by page through the app client', () => {
       if (!page.document!.hasNextPage) break;
     }
     // Every paragraph arrives once, in order, across the pages.
-    expect(pages.join('\n').split('\n').filter((line) => line !== '')).toEqual(paragraphs.map((p) => p.trim()));
+    expect(
+      pages
+        .join('\n')
+        .split('\n')
+        .filter((line) => line !== ''),
+    ).toEqual(paragraphs.map((p) => p.trim()));
 
     seedFile(app, 'file:///cache/note.txt', Buffer.from('Please bring your card to the office.\n', 'utf8'));
     const txt = await scan.requestScan(
       { uri: 'file:///cache/note.txt', mimeType: 'text/plain', name: 'note.txt' },
       { targetLanguage: 'en', source: 'upload' },
     );
-    expect(txt).toMatchObject({ targetText: 'Please bring your card to the office.', document: { hasNextPage: false } });
+    expect(txt).toMatchObject({
+      targetText: 'Please bring your card to the office.',
+      document: { hasNextPage: false },
+    });
   });
 
   it.each([
-    { what: 'a damaged photo', data: TINY_JPEG.subarray(0, 40), mimeType: 'image/jpeg', name: 'scan.jpg', code: 'imageUnreadable' },
-    { what: 'an empty text file', data: Buffer.from('   \n\n'), mimeType: 'text/plain', name: 'empty.txt', code: 'noReadableText' },
-    { what: 'a PDF without a text layer', data: makePdf(['']), mimeType: 'application/pdf', name: 'blank.pdf', code: 'noReadableText' },
+    {
+      what: 'a damaged photo',
+      data: TINY_JPEG.subarray(0, 40),
+      mimeType: 'image/jpeg',
+      name: 'scan.jpg',
+      code: 'imageUnreadable',
+    },
+    {
+      what: 'an empty text file',
+      data: Buffer.from('   \n\n'),
+      mimeType: 'text/plain',
+      name: 'empty.txt',
+      code: 'noReadableText',
+    },
+    {
+      what: 'a PDF without a text layer',
+      data: makePdf(['']),
+      mimeType: 'application/pdf',
+      name: 'blank.pdf',
+      code: 'noReadableText',
+    },
     {
       what: 'binary data',
       data: Buffer.from([0, 1, 2, 3, 250, 251, 0, 7]),
@@ -139,7 +168,9 @@ describe('documents read page by page through the app client', () => {
     );
     const other = newAppProcess({ androidId: 'other-phone' });
     const otherScan = other.load<ScanClient>('@/scan/scanClient');
-    await expect(otherScan.requestDocumentPage(mine.document!.id, 2, 'en')).rejects.toMatchObject({ code: 'documentExpired' });
+    await expect(otherScan.requestDocumentPage(mine.document!.id, 2, 'en')).rejects.toMatchObject({
+      code: 'documentExpired',
+    });
   });
 });
 
@@ -150,20 +181,31 @@ describe('translation', () => {
       { uri: 'file:///cache/a.txt', mimeType: 'text/plain', name: 'a.txt' },
       { targetLanguage: 'es-419', source: 'upload' },
     );
-    expect(result).toMatchObject({ detectedLanguage: 'en', targetLanguage: 'es-419', originalText: 'The letter is on the table.' });
+    expect(result).toMatchObject({
+      detectedLanguage: 'en',
+      targetLanguage: 'es-419',
+      originalText: 'The letter is on the table.',
+    });
     expect(result.targetText).toMatch(/mesa/);
     expect(result.pipeline!.targetLanguagePercentage).toBe(0);
   });
 
-  (APERTIUM ? it : it.skip)('translates with the app translation client, from the detected or given source', async () => {
-    const { translateText } = app.load<TranslationClient>('@/scan/translationClient');
-    const spanish = await translateText({ text: 'The dog eats the food.', targetLanguage: 'es-419' });
-    expect(spanish).toMatchObject({ sourceLanguage: 'en', targetLanguage: 'es-419', audio: null });
-    expect(spanish!.text).toMatch(/perro/);
-    expect(spanish!.speechSegments).toEqual([{ start: 0, end: spanish!.text.length }]);
-    const english = await translateText({ text: 'El perro come la comida.', targetLanguage: 'en', sourceLanguage: 'es' });
-    expect(english!.text).toMatch(/dog/);
-  });
+  (APERTIUM ? it : it.skip)(
+    'translates with the app translation client, from the detected or given source',
+    async () => {
+      const { translateText } = app.load<TranslationClient>('@/scan/translationClient');
+      const spanish = await translateText({ text: 'The dog eats the food.', targetLanguage: 'es-419' });
+      expect(spanish).toMatchObject({ sourceLanguage: 'en', targetLanguage: 'es-419', audio: null });
+      expect(spanish!.text).toMatch(/perro/);
+      expect(spanish!.speechSegments).toEqual([{ start: 0, end: spanish!.text.length }]);
+      const english = await translateText({
+        text: 'El perro come la comida.',
+        targetLanguage: 'en',
+        sourceLanguage: 'es',
+      });
+      expect(english!.text).toMatch(/dog/);
+    },
+  );
 
   it('answers the original text in its own language when no engine covers the pair', async () => {
     const { translateText } = app.load<TranslationClient>('@/scan/translationClient');
@@ -173,7 +215,11 @@ describe('translation', () => {
 
   it('answers identity when the text is already in the target language', async () => {
     const { translateText } = app.load<TranslationClient>('@/scan/translationClient');
-    const answer = await translateText({ text: 'Le bureau est fermé le lundi.', targetLanguage: 'fr-FR', sourceLanguage: 'fr' });
+    const answer = await translateText({
+      text: 'Le bureau est fermé le lundi.',
+      targetLanguage: 'fr-FR',
+      sourceLanguage: 'fr',
+    });
     expect(answer).toMatchObject({ text: 'Le bureau est fermé le lundi.', targetLanguage: 'fr-FR' });
   });
 });

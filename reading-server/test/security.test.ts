@@ -42,9 +42,17 @@ describe('private routes', () => {
   it.each(cases)('$method $route refuses $what with 401', async ({ method, route, header }) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (header) headers.Authorization = header;
-    const response = await fetch(`${server.baseUrl}${route}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+    const response = await fetch(`${server.baseUrl}${route}`, {
+      method,
+      headers,
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(response.status).toBe(401);
-    expect(await response.json()).toEqual({ success: false, error: 'This phone is not signed in.', code: 'unauthorized' });
+    expect(await response.json()).toEqual({
+      success: false,
+      error: 'This phone is not signed in.',
+      code: 'unauthorized',
+    });
   });
 
   it('answers a reset device exactly like an unknown one', async () => {
@@ -57,8 +65,12 @@ describe('private routes', () => {
       return { body: (await r.json()) as { token: string } };
     })();
     await server.sql.run('UPDATE devices SET token_hash = NULL WHERE id = ?', ['dv2_reset_me']);
-    const known = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${body.token}` } });
-    const unknown = await fetch(`${server.baseUrl}/support/status`, { headers: { Authorization: `Device ${'B'.repeat(43)}` } });
+    const known = await fetch(`${server.baseUrl}/support/status`, {
+      headers: { Authorization: `Device ${body.token}` },
+    });
+    const unknown = await fetch(`${server.baseUrl}/support/status`, {
+      headers: { Authorization: `Device ${'B'.repeat(43)}` },
+    });
     expect([known.status, await known.text()]).toEqual([unknown.status, await unknown.text()]);
   });
 });
@@ -89,7 +101,10 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a body cut off inside a part', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello'],
+    [
+      'a body cut off inside a part',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello',
+    ],
     ['a part without headers', '--xyz\r\n\r\n\r\nhello\r\n--xyz--\r\n'],
     ['no file part', '--xyz\r\nContent-Disposition: form-data; name="targetLanguage"\r\n\r\nen\r\n--xyz--\r\n'],
   ])('answers 400 to a malformed multipart body: %s', async (_case, raw) => {
@@ -143,7 +158,9 @@ describe('SQL', () => {
       clientLog: [{ t: hostile, level: 'info', tag: hostile, msg: hostile }],
     });
     expect(response.status).toBe(201);
-    const threads = (await (await fetch(`${server.baseUrl}/support/messages`, { headers: { Authorization: `Device ${token}` } })).json()) as {
+    const threads = (await (
+      await fetch(`${server.baseUrl}/support/messages`, { headers: { Authorization: `Device ${token}` } })
+    ).json()) as {
       tickets: { category: string; messages: { text: string }[] }[];
     };
     expect(threads.tickets).toHaveLength(1);
@@ -157,7 +174,11 @@ describe('SQL', () => {
       .filter((name) => name.endsWith('.ts'))
       .map((name) => [name, fs.readFileSync(path.join(root, name), 'utf8')] as const);
     const offenders = sources.flatMap(([name, text]) =>
-      [...text.matchAll(/(?:\.(?:prepare|exec)|\b(?:sql|db|tx|connection|client|pool)\.(?:run|get|all|query))(<[^>]*>)?\(\s*`([^`]*)`/gs)]
+      [
+        ...text.matchAll(
+          /(?:\.(?:prepare|exec)|\b(?:sql|db|tx|connection|client|pool)\.(?:run|get|all|query))(<[^>]*>)?\(\s*`([^`]*)`/gs,
+        ),
+      ]
         .filter((m) => m[2].includes('${'))
         .map(() => name),
     );
@@ -176,7 +197,10 @@ describe('SQL', () => {
     } else {
       const db = new Database(path.join(server.dataDir, 'tallivo.sqlite3'), { readonly: true });
       try {
-        names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((t) => (t as { name: string }).name);
+        names = db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+          .all()
+          .map((t) => (t as { name: string }).name);
       } finally {
         db.close();
       }
@@ -211,7 +235,12 @@ describe('every error in the envelope', () => {
   const shape = (code: string) => ({ success: false, error: expect.any(String), code });
 
   it.each([
-    ['a header block too large', 431, 'headersTooLarge', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    [
+      'a header block too large',
+      431,
+      'headersTooLarge',
+      `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
     [
       'Content-Length beside Transfer-Encoding',
       400,
@@ -232,7 +261,12 @@ describe('every error in the envelope', () => {
       `POST /device/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024}\r\nConnection: close\r\n\r\n{}`,
     ],
     ['an unknown path', 404, 'notFound', 'GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
-    ['an unknown method on a known path', 404, 'notFound', 'DELETE /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    [
+      'an unknown method on a known path',
+      404,
+      'notFound',
+      'DELETE /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ],
   ])('%s: %i %s', async (_case, status, code, raw) => {
     const answer = await rawRequest(server.baseUrl, raw);
     expect(answer).toEqual({ status, body: shape(code) });

@@ -123,7 +123,9 @@ describe('speech engines against scripted provider APIs', () => {
     server = await startServer(envFor('azure,google'));
     providers.failing.add('azure');
     const token = await tokenFor(server.baseUrl, 'dv2_speech_fallback');
-    const clip = (await (await jsonPost(server.baseUrl, '/speak', token, { text: 'Hello', language: 'en' })).json()) as {
+    const clip = (await (
+      await jsonPost(server.baseUrl, '/speak', token, { text: 'Hello', language: 'en' })
+    ).json()) as {
       provider: string;
     };
     expect(clip.provider).toBe('google');
@@ -133,7 +135,9 @@ describe('speech engines against scripted provider APIs', () => {
   it('skips a provider that has no voice for the language', async () => {
     server = await startServer(envFor('google,azure'));
     const token = await tokenFor(server.baseUrl, 'dv2_speech_somali');
-    const clip = (await (await jsonPost(server.baseUrl, '/speak', token, { text: 'Nabad', language: 'so' })).json()) as {
+    const clip = (await (
+      await jsonPost(server.baseUrl, '/speak', token, { text: 'Nabad', language: 'so' })
+    ).json()) as {
       provider: string;
       voice: string;
     };
@@ -154,7 +158,9 @@ describe('speech engines against scripted provider APIs', () => {
 
     const token = await tokenFor(server.baseUrl, 'dv2_phrases_raw');
     const texts = [' Karibu ', 'Karibu', '', 'Kwaheri'];
-    const answer = (await (await jsonPost(server.baseUrl, '/speak/phrases', token, { language: 'sw', texts })).json()) as {
+    const answer = (await (
+      await jsonPost(server.baseUrl, '/speak/phrases', token, { language: 'sw', texts })
+    ).json()) as {
       items: { text: string; audioBase64: string }[];
     };
     expect(answer.items.map((i) => i.text)).toEqual([' Karibu ', 'Karibu', 'Kwaheri']);

@@ -22,13 +22,21 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string }> 
 const auth = (token: string) => ({ Authorization: `Device ${token}` });
 
 async function status(token: string) {
-  return (await (await fetch(`${server.baseUrl}/support/status`, { headers: auth(token) })).json()) as Record<string, unknown>;
+  return (await (await fetch(`${server.baseUrl}/support/status`, { headers: auth(token) })).json()) as Record<
+    string,
+    unknown
+  >;
 }
 
 async function threads(token: string) {
   const body = (await (await fetch(`${server.baseUrl}/support/messages`, { headers: auth(token) })).json()) as {
     success: boolean;
-    tickets: { id: number; status: string; language: string; messages: { id: number; sender: string; text: string; created_at: string; unread: boolean }[] }[];
+    tickets: {
+      id: number;
+      status: string;
+      language: string;
+      messages: { id: number; sender: string; text: string; created_at: string; unread: boolean }[];
+    }[];
   };
   expect(body.success).toBe(true);
   return body.tickets;
@@ -50,10 +58,20 @@ describe('support conversation', () => {
       clientLog,
     });
     expect(submitted.status).toBe(201);
-    expect(await status(token)).toMatchObject({ success: true, open: 1, inProgress: 0, unreadReplies: 0, unreadSolved: 0 });
+    expect(await status(token)).toMatchObject({
+      success: true,
+      open: 1,
+      inProgress: 0,
+      unreadReplies: 0,
+      unreadSolved: 0,
+    });
 
     const [ticket] = await threads(token);
-    expect(ticket).toMatchObject({ status: 'open', language: 'sw', messages: [{ sender: 'user', text: 'Kamera haifanyi kazi' }] });
+    expect(ticket).toMatchObject({
+      status: 'open',
+      language: 'sw',
+      messages: [{ sender: 'user', text: 'Kamera haifanyi kazi' }],
+    });
 
     const listed = await admin('tickets');
     expect(listed.out).toContain(`#${ticket.id}`);
@@ -62,7 +80,12 @@ describe('support conversation', () => {
     expect(shown.out).toContain('2026-10-08-a');
     expect((await admin('reply', String(ticket.id), 'Please', 'restart', 'the', 'phone.')).code).toBe(0);
 
-    expect(await status(token)).toMatchObject({ open: 0, inProgress: 1, unreadReplies: 1, latestInProgressLanguage: 'sw' });
+    expect(await status(token)).toMatchObject({
+      open: 0,
+      inProgress: 1,
+      unreadReplies: 1,
+      latestInProgressLanguage: 'sw',
+    });
     const [answered] = await threads(token);
     expect(answered.messages.map((m) => [m.sender, m.text, m.unread])).toEqual([
       ['user', 'Kamera haifanyi kazi', false],
@@ -74,9 +97,14 @@ describe('support conversation', () => {
     expect(read.status).toBe(200);
     expect(await status(token)).toMatchObject({ unreadReplies: 0 });
 
-    const reply = await jsonPost(server.baseUrl, `/support/tickets/${encodeURIComponent(String(ticket.id))}/reply`, token, {
-      message: 'Asante, sasa inafanya kazi.',
-    });
+    const reply = await jsonPost(
+      server.baseUrl,
+      `/support/tickets/${encodeURIComponent(String(ticket.id))}/reply`,
+      token,
+      {
+        message: 'Asante, sasa inafanya kazi.',
+      },
+    );
     expect(reply.status).toBe(201);
 
     expect((await admin('solve', String(ticket.id))).code).toBe(0);
@@ -90,7 +118,12 @@ describe('support conversation', () => {
   it('marks every reply read for an empty read mark, and reopens a solved ticket the user answers', async () => {
     const token = await tokenFor(server.baseUrl, 'dv2_support_two');
     for (const message of ['first', 'second']) {
-      await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] });
+      await jsonPost(server.baseUrl, '/support', token, {
+        targetLanguage: 'en',
+        category: 'Other',
+        message,
+        clientLog: [],
+      });
     }
     const tickets = await threads(token);
     for (const t of tickets) await admin('reply', String(t.id), `answer to ${t.messages[0].text}`);
@@ -105,15 +138,24 @@ describe('support conversation', () => {
   });
 
   it.each([
-    { what: 'the desk answers the newer ticket, then solves the older one', act: async (older: number) => await admin('solve', String(older)) },
+    {
+      what: 'the desk answers the newer ticket, then solves the older one',
+      act: async (older: number) => await admin('solve', String(older)),
+    },
     {
       what: 'the user writes again on the older ticket',
-      act: (older: number, token: string) => jsonPost(server.baseUrl, `/support/tickets/${older}/reply`, token, { message: 'and another thing' }),
+      act: (older: number, token: string) =>
+        jsonPost(server.baseUrl, `/support/tickets/${older}/reply`, token, { message: 'and another thing' }),
     },
   ])('lists the ticket with an unheard answer first when $what', async ({ act }) => {
     const token = await tokenFor(server.baseUrl, `dv2_desk_order_${Math.random().toString(36).slice(2)}`);
     for (const message of ['older', 'newer']) {
-      await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message, clientLog: [] });
+      await jsonPost(server.baseUrl, '/support', token, {
+        targetLanguage: 'en',
+        category: 'Other',
+        message,
+        clientLog: [],
+      });
     }
     const byText = Object.fromEntries((await threads(token)).map((t) => [t.messages[0].text, t.id]));
     await admin('reply', String(byText.older), 'answer to the older');
@@ -126,28 +168,46 @@ describe('support conversation', () => {
     expect(await status(token)).toMatchObject({ unreadReplies: 1 });
     // The phone marks what it has shown; the badge then clears.
     const shown = listed[0].messages[listed[0].messages.length - 1];
-    await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(listed[0].id), upToMessageId: String(shown.id) });
+    await jsonPost(server.baseUrl, '/support/messages/read', token, {
+      ticketId: String(listed[0].id),
+      upToMessageId: String(shown.id),
+    });
     expect(await status(token)).toMatchObject({ unreadReplies: 0 });
   });
 
   it('leaves an answer written after the phone fetched the ticket unread', async () => {
     const token = await tokenFor(server.baseUrl, 'dv2_desk_race');
-    await jsonPost(server.baseUrl, '/support', token, { targetLanguage: 'en', category: 'Other', message: 'help', clientLog: [] });
+    await jsonPost(server.baseUrl, '/support', token, {
+      targetLanguage: 'en',
+      category: 'Other',
+      message: 'help',
+      clientLog: [],
+    });
     const [ticket] = await threads(token);
     await admin('reply', String(ticket.id), 'first answer');
     const [fetched] = await threads(token);
     const shownId = fetched.messages[fetched.messages.length - 1].id;
     await admin('reply', String(ticket.id), 'second answer, written while the first was spoken');
-    await jsonPost(server.baseUrl, '/support/messages/read', token, { ticketId: String(ticket.id), upToMessageId: String(shownId) });
+    await jsonPost(server.baseUrl, '/support/messages/read', token, {
+      ticketId: String(ticket.id),
+      upToMessageId: String(shownId),
+    });
     expect(await status(token)).toMatchObject({ unreadReplies: 1 });
     const [after] = await threads(token);
-    expect(after.messages.filter((m) => m.unread).map((m) => m.text)).toEqual(['second answer, written while the first was spoken']);
+    expect(after.messages.filter((m) => m.unread).map((m) => m.text)).toEqual([
+      'second answer, written while the first was spoken',
+    ]);
   });
 
-  it("keeps each phone to its own tickets", async () => {
+  it('keeps each phone to its own tickets', async () => {
     const owner = await tokenFor(server.baseUrl, 'dv2_support_owner');
     const other = await tokenFor(server.baseUrl, 'dv2_support_other');
-    await jsonPost(server.baseUrl, '/support', owner, { targetLanguage: 'en', category: 'Other', message: 'private', clientLog: [] });
+    await jsonPost(server.baseUrl, '/support', owner, {
+      targetLanguage: 'en',
+      category: 'Other',
+      message: 'private',
+      clientLog: [],
+    });
     const [ticket] = await threads(owner);
     expect(await threads(other)).toEqual([]);
     const reply = await jsonPost(server.baseUrl, `/support/tickets/${ticket.id}/reply`, other, { message: 'hijack' });
@@ -178,7 +238,7 @@ describe('support conversation', () => {
       ),
     );
     expect(out).toMatch(/#\d+\s+inProgress/);
-    expect((await admin('show', '999999'))).toEqual({ code: 2, out: 'No ticket #999999.' });
+    expect(await admin('show', '999999')).toEqual({ code: 2, out: 'No ticket #999999.' });
     expect((await admin('frobnicate')).code).toBe(1);
   });
 });

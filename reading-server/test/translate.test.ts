@@ -4,7 +4,14 @@ import { splitIntoPieces } from '../src/text/pieces';
 import { makePdf } from './fixtures';
 import { jsonPost, scanFile, startServer, tokenFor, type Running } from './helpers';
 
-type Seen = { service: string; method: string; path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders; body: string };
+type Seen = {
+  service: string;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+};
 
 const SERVICE_LANGUAGES: Record<string, string[]> = {
   // What each service lists, in its own spelling (a part of each real list).
@@ -42,22 +49,35 @@ async function fakeServices() {
       }
       if (!authorised) return json(403, { error: { code: 403, message: 'bad key' } });
       if (isList) {
-        if (service === 'google') return json(200, { data: { languages: SERVICE_LANGUAGES.google.map((language) => ({ language })) } });
+        if (service === 'google')
+          return json(200, { data: { languages: SERVICE_LANGUAGES.google.map((language) => ({ language })) } });
         const type = url.searchParams.get('type') === 'source' ? 'deeplSource' : 'deeplTarget';
-        return json(200, SERVICE_LANGUAGES[type].map((language) => ({ language, name: language })));
+        return json(
+          200,
+          SERVICE_LANGUAGES[type].map((language) => ({ language, name: language })),
+        );
       }
       const status = failing.get(service);
-      if (status) return json(status, { error: { code: status, message: 'scripted failure' }, message: 'scripted failure' });
+      if (status)
+        return json(status, { error: { code: status, message: 'scripted failure' }, message: 'scripted failure' });
       const parsed = JSON.parse(body);
       if (service === 'google') {
-        return json(200, { data: { translations: parsed.q.map((q: string) => ({ translatedText: `[${parsed.target}] ${q}` })) } });
+        return json(200, {
+          data: { translations: parsed.q.map((q: string) => ({ translatedText: `[${parsed.target}] ${q}` })) },
+        });
       }
       if (service === 'azure') {
         const to = url.searchParams.get('to');
-        return json(200, parsed.map((item: { Text: string }) => ({ translations: [{ text: `[${to}] ${item.Text}`, to }] })));
+        return json(
+          200,
+          parsed.map((item: { Text: string }) => ({ translations: [{ text: `[${to}] ${item.Text}`, to }] })),
+        );
       }
       return json(200, {
-        translations: parsed.text.map((t: string) => ({ detected_source_language: parsed.source_lang, text: `[${parsed.target_lang}] ${t}` })),
+        translations: parsed.text.map((t: string) => ({
+          detected_source_language: parsed.source_lang,
+          text: `[${parsed.target_lang}] ${t}`,
+        })),
       });
     });
   });
@@ -117,7 +137,12 @@ describe('translation services against their scripted APIs', () => {
         expect(req.method).toBe('POST');
         expect(req.path).toBe('/language/translate/v2');
         expect(req.query.get('key')).toBe('g-key');
-        expect(JSON.parse(req.body)).toEqual({ q: ['The office is closed.'], source: 'en', target: 'zh-CN', format: 'text' });
+        expect(JSON.parse(req.body)).toEqual({
+          q: ['The office is closed.'],
+          source: 'en',
+          target: 'zh-CN',
+          format: 'text',
+        });
       },
     },
     {
@@ -139,14 +164,25 @@ describe('translation services against their scripted APIs', () => {
       check: (req: Seen) => {
         expect(req.path).toBe('/v2/translate');
         expect(req.headers.authorization).toBe('DeepL-Auth-Key d-key:fx');
-        expect(JSON.parse(req.body)).toEqual({ text: ['The office is closed.'], source_lang: 'EN', target_lang: 'ZH-HANS' });
+        expect(JSON.parse(req.body)).toEqual({
+          text: ['The office is closed.'],
+          source_lang: 'EN',
+          target_lang: 'ZH-HANS',
+        });
       },
     },
   ])('$service translates in its own request shape and language codes', async ({ service, target, text, check }) => {
     server = await startServer(services.env(service));
     const token = await tokenFor(server.baseUrl, `dv2_translate_${service}_01`);
-    const answer = await translate(server, token, { text: 'The office is closed.', targetLanguage: target, sourceLanguage: 'en' });
-    expect(answer).toMatchObject({ status: 200, body: { success: true, translation: { text, sourceLanguage: 'en', targetLanguage: target } } });
+    const answer = await translate(server, token, {
+      text: 'The office is closed.',
+      targetLanguage: target,
+      sourceLanguage: 'en',
+    });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { success: true, translation: { text, sourceLanguage: 'en', targetLanguage: target } },
+    });
     expect(answer.body.translation.untranslated).toBeUndefined();
     expect(translations()).toHaveLength(1);
     check(translations()[0]);
@@ -157,7 +193,11 @@ describe('translation services against their scripted APIs', () => {
     const token = await tokenFor(server.baseUrl, 'dv2_translate_order_1');
     services.failing.set('azure', 429);
     // DeepL lists no Somali: it is skipped without a request; Azure is busy; Google translates.
-    const answer = await translate(server, token, { text: 'The office is closed.', targetLanguage: 'so', sourceLanguage: 'en' });
+    const answer = await translate(server, token, {
+      text: 'The office is closed.',
+      targetLanguage: 'so',
+      sourceLanguage: 'en',
+    });
     expect(answer.body.translation).toMatchObject({ text: '[so] The office is closed.', targetLanguage: 'so' });
     expect(translations().map((s) => s.service)).toEqual(['azure', 'google']);
   });
@@ -167,7 +207,11 @@ describe('translation services against their scripted APIs', () => {
     env.TALLIVO_GOOGLE_TRANSLATE_KEY = '';
     server = await startServer(env);
     const token = await tokenFor(server.baseUrl, 'dv2_translate_nokey01');
-    const answer = await translate(server, token, { text: 'The office is closed.', targetLanguage: 'ar', sourceLanguage: 'en' });
+    const answer = await translate(server, token, {
+      text: 'The office is closed.',
+      targetLanguage: 'ar',
+      sourceLanguage: 'en',
+    });
     expect(answer.body.translation.text).toBe('[AR] The office is closed.');
     expect(services.seen.every((s) => s.service === 'deepl')).toBe(true);
   });
@@ -175,7 +219,10 @@ describe('translation services against their scripted APIs', () => {
   it('cuts a long text at sentence ends within the service’s limit and joins the answers in order', async () => {
     server = await startServer(services.env('google'));
     const token = await tokenFor(server.baseUrl, 'dv2_translate_long_01');
-    const sentences = Array.from({ length: 160 }, (_, i) => `Sentence number ${i} tells the reader about the rules of the house.`);
+    const sentences = Array.from(
+      { length: 160 },
+      (_, i) => `Sentence number ${i} tells the reader about the rules of the house.`,
+    );
     const text = `${sentences.slice(0, 80).join(' ')}\n\n${sentences.slice(80).join(' ')}`;
     const answer = await translate(server, token, { text, targetLanguage: 'ar', sourceLanguage: 'en' });
     const sent = translations().map((s) => JSON.parse(s.body).q[0] as string);
@@ -197,7 +244,11 @@ describe('translation services against their scripted APIs', () => {
     server = await startServer(services.env('deepl'));
     const token = await tokenFor(server.baseUrl, `dv2_translate_fail_${status}`);
     services.failing.set('deepl', status);
-    const answer = await translate(server, token, { text: 'The office is closed.', targetLanguage: 'ar', sourceLanguage: 'en' });
+    const answer = await translate(server, token, {
+      text: 'The office is closed.',
+      targetLanguage: 'ar',
+      sourceLanguage: 'en',
+    });
     expect(answer.body.translation).toEqual({
       text: 'The office is closed.',
       sourceLanguage: 'en',
@@ -229,7 +280,14 @@ describe('translation services against their scripted APIs', () => {
   it('with a service configured, the same page comes back in Arabic', async () => {
     server = await startServer(services.env('azure'));
     const token = await tokenFor(server.baseUrl, 'dv2_translate_scan_01');
-    const { body } = await scanFile(server.baseUrl, token, makePdf(['The water will be off on Monday.']), 'application/pdf', 'n.pdf', 'ar');
+    const { body } = await scanFile(
+      server.baseUrl,
+      token,
+      makePdf(['The water will be off on Monday.']),
+      'application/pdf',
+      'n.pdf',
+      'ar',
+    );
     expect(body.result).toMatchObject({ targetLanguage: 'ar', targetText: '[ar] The water will be off on Monday.' });
     expect(body.result.untranslated).toBeUndefined();
   });
@@ -240,7 +298,11 @@ describe('translation services against their scripted APIs', () => {
     services.hanging.add('google');
     services.hanging.add('azure');
     const started = Date.now();
-    const answer = await translate(server, token, { text: 'The office is closed.', targetLanguage: 'ar', sourceLanguage: 'en' });
+    const answer = await translate(server, token, {
+      text: 'The office is closed.',
+      targetLanguage: 'ar',
+      sourceLanguage: 'en',
+    });
     expect(Date.now() - started).toBeLessThan(18_000);
     expect(answer).toMatchObject({ status: 503, body: { success: false, code: 'serverUnavailable' } });
   }, 30_000);

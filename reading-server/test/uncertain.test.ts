@@ -2,7 +2,11 @@ import { asciiDigits, findNumbers, uncertainRanges, type WordConfidence } from '
 
 /** The OCR words of a text, every word at `conf` unless listed in `low`. */
 function wordsOf(text: string, low: Record<string, number> = {}, conf = 94): WordConfidence[] {
-  return [...text.matchAll(/\S+/gu)].map((m) => ({ start: m.index ?? 0, end: (m.index ?? 0) + m[0].length, conf: low[m[0]] ?? conf }));
+  return [...text.matchAll(/\S+/gu)].map((m) => ({
+    start: m.index ?? 0,
+    end: (m.index ?? 0) + m[0].length,
+    conf: low[m[0]] ?? conf,
+  }));
 }
 
 const kinds = (text: string) => findNumbers(text).map((n) => [text.slice(n.start, n.end), n.kind]);
@@ -11,17 +15,84 @@ describe('numbers of a text', () => {
   it.each([
     ['Call us on 0161 555 0192 today.', [['0161 555 0192', 'phone']]],
     ['Llame al +34 912 345 678, por favor.', [['+34 912 345 678', 'phone']]],
-    ['Call 877-119-8262 or (020) 7946 0958.', [['877-119-8262', 'phone'], ['(020) 7946 0958', 'phone']]],
-    ['Please pay £2,480.00 by 30/11/2026.', [['2,480.00', 'amount'], ['30/11/2026', 'date']]],
-    ['Pague 2.480,50 € antes del 30-11-2026.', [['2.480,50', 'amount'], ['30-11-2026', 'date']]],
-    ['The appointment is at 10:30 on 2026-11-30.', [['10:30', 'time'], ['2026-11-30', 'date']]],
-    ['Come at 9.30 am with 3 photos.', [['9.30', 'time'], ['3', 'number']]],
-    ['Reference 2026118877331, room 12.', [['2026118877331', 'number'], ['12', 'number']]],
-    ['between 9 and 11 in the morning', [['9', 'number'], ['11', 'number']]],
-    ['on 24 March 2026', [['24', 'number'], ['2026', 'number']]],
-    ['يرجى دفع ٢٤٨٠ درهم قبل ٣٠/١١/٢٠٢٦', [['٢٤٨٠', 'amount'], ['٣٠/١١/٢٠٢٦', 'date']]],
-    ['कृपया ₹9,808.24 जमा करें, 16:10 बजे', [['9,808.24', 'amount'], ['16:10', 'time']]],
-    ['请于2026年11月30日10:30到达，电话0126 087 6679。', [['2026年11月30日', 'date'], ['10:30', 'time'], ['0126 087 6679', 'phone']]],
+    [
+      'Call 877-119-8262 or (020) 7946 0958.',
+      [
+        ['877-119-8262', 'phone'],
+        ['(020) 7946 0958', 'phone'],
+      ],
+    ],
+    [
+      'Please pay £2,480.00 by 30/11/2026.',
+      [
+        ['2,480.00', 'amount'],
+        ['30/11/2026', 'date'],
+      ],
+    ],
+    [
+      'Pague 2.480,50 € antes del 30-11-2026.',
+      [
+        ['2.480,50', 'amount'],
+        ['30-11-2026', 'date'],
+      ],
+    ],
+    [
+      'The appointment is at 10:30 on 2026-11-30.',
+      [
+        ['10:30', 'time'],
+        ['2026-11-30', 'date'],
+      ],
+    ],
+    [
+      'Come at 9.30 am with 3 photos.',
+      [
+        ['9.30', 'time'],
+        ['3', 'number'],
+      ],
+    ],
+    [
+      'Reference 2026118877331, room 12.',
+      [
+        ['2026118877331', 'number'],
+        ['12', 'number'],
+      ],
+    ],
+    [
+      'between 9 and 11 in the morning',
+      [
+        ['9', 'number'],
+        ['11', 'number'],
+      ],
+    ],
+    [
+      'on 24 March 2026',
+      [
+        ['24', 'number'],
+        ['2026', 'number'],
+      ],
+    ],
+    [
+      'يرجى دفع ٢٤٨٠ درهم قبل ٣٠/١١/٢٠٢٦',
+      [
+        ['٢٤٨٠', 'amount'],
+        ['٣٠/١١/٢٠٢٦', 'date'],
+      ],
+    ],
+    [
+      'कृपया ₹9,808.24 जमा करें, 16:10 बजे',
+      [
+        ['9,808.24', 'amount'],
+        ['16:10', 'time'],
+      ],
+    ],
+    [
+      '请于2026年11月30日10:30到达，电话0126 087 6679。',
+      [
+        ['2026年11月30日', 'date'],
+        ['10:30', 'time'],
+        ['0126 087 6679', 'phone'],
+      ],
+    ],
   ])('%s', (text, expected) => {
     expect(kinds(text)).toEqual(expected);
   });
@@ -52,7 +123,8 @@ describe('uncertain ranges', () => {
   });
 
   it('finds an unsure number again in the translation by its digits; an unsure word is dropped there', () => {
-    const translated = 'Llámenos al 0207 946 0381 antes del viernes.\nPague 2.480,00 £ antes del 30/11/2026 a las 10:30.';
+    const translated =
+      'Llámenos al 0207 946 0381 antes del viernes.\nPague 2.480,00 £ antes del 30/11/2026 a las 10:30.';
     const words = wordsOf(page, { '£2,480.00': 30, 'Friday.': 5, '10:30.': 55 });
     const ranges = uncertainRanges({ originalText: page, words, targetText: translated });
     expect(ranges.map((r) => [translated.slice(r.start, r.end), r.kind])).toEqual([
@@ -81,11 +153,18 @@ describe('uncertain ranges', () => {
     expect(ranges).toEqual([{ start: 3, end: 16, kind: 'phone' }]);
     chars[7] = 95;
     chars[18] = 5;
-    expect(uncertainRanges({ originalText: text, words, targetText: text })).toEqual([{ start: 18, end: 19, kind: 'word' }]);
+    expect(uncertainRanges({ originalText: text, words, targetText: text })).toEqual([
+      { start: 18, end: 19, kind: 'word' },
+    ]);
   });
 
   it('marks what the page finding saw poorly, as ranges that never overlap', () => {
-    const ranges = uncertainRanges({ originalText: page, words: wordsOf(page), targetText: page, suspect: [{ start: 0, end: 30 }] });
+    const ranges = uncertainRanges({
+      originalText: page,
+      words: wordsOf(page),
+      targetText: page,
+      suspect: [{ start: 0, end: 30 }],
+    });
     expect(ranges.map((r) => [page.slice(r.start, r.end), r.kind])).toEqual([
       ['Call', 'word'],
       ['us', 'word'],

@@ -53,7 +53,11 @@ describe('Google voices with word timings', () => {
   let token: string;
   beforeAll(async () => {
     google = await startFakeGoogleTts();
-    server = await startServer({ TALLIVO_TTS_ORDER: 'google', TALLIVO_GOOGLE_TTS_KEY: FAKE_GOOGLE_KEY, TALLIVO_GOOGLE_TTS_URL: google.url });
+    server = await startServer({
+      TALLIVO_TTS_ORDER: 'google',
+      TALLIVO_GOOGLE_TTS_KEY: FAKE_GOOGLE_KEY,
+      TALLIVO_GOOGLE_TTS_URL: google.url,
+    });
     token = await tokenFor(server.baseUrl, 'dv2_google_timings_01');
   });
   afterAll(async () => {
@@ -102,7 +106,10 @@ describe('Google voices with word timings', () => {
     expect(audio).toBeCloseTo(total, 0);
     expect(clip.alignment!.characterEndTimesSeconds[text.length - 1]).toBeCloseTo(audio, 2);
     const secondPieceStart = google.requests[0].text.length + 1;
-    expect(clip.alignment!.characterStartTimesSeconds[secondPieceStart]).toBeCloseTo(clipSeconds(google.requests[0].text), 1);
+    expect(clip.alignment!.characterStartTimesSeconds[secondPieceStart]).toBeCloseTo(
+      clipSeconds(google.requests[0].text),
+      1,
+    );
   });
 
   it('refuses more than 4000 characters', async () => {

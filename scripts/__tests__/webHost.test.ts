@@ -46,7 +46,12 @@ describe('web host', () => {
       res.end(JSON.stringify({ path: req.url, method: req.method }));
     });
     await new Promise<void>((done) => api.listen(0, '127.0.0.1', done));
-    host = await startWebHost({ root, port: 0, host: '127.0.0.1', apiTarget: { host: '127.0.0.1', port: portOf(api) } });
+    host = await startWebHost({
+      root,
+      port: 0,
+      host: '127.0.0.1',
+      apiTarget: { host: '127.0.0.1', port: portOf(api) },
+    });
   });
 
   afterAll(async () => {
@@ -100,10 +105,14 @@ describe('web host', () => {
   });
 
   it('leaves small files, pictures and HEAD bodies uncompressed', async () => {
-    const tiny = await get(portOf(host), '/assets/tiny.0123456789abcdef0123456789abcdef.json', { 'accept-encoding': 'br' });
+    const tiny = await get(portOf(host), '/assets/tiny.0123456789abcdef0123456789abcdef.json', {
+      'accept-encoding': 'br',
+    });
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.body.toString()).toBe('{}');
-    const photo = await get(portOf(host), '/assets/photo.0123456789abcdef0123456789abcdef.png', { 'accept-encoding': 'br' });
+    const photo = await get(portOf(host), '/assets/photo.0123456789abcdef0123456789abcdef.png', {
+      'accept-encoding': 'br',
+    });
     expect(photo.headers['content-encoding']).toBeUndefined();
     expect(photo.headers['cache-control']).toBe(IMMUTABLE);
     expect(photo.body.length).toBe(5000);
@@ -117,7 +126,11 @@ describe('web host', () => {
   });
 
   it('serves nothing outside the build folder', async () => {
-    for (const path of ['/../tallivo-webhost-outside.txt', '/%2e%2e/tallivo-webhost-outside.txt', '/..%2ftallivo-webhost-outside.txt']) {
+    for (const path of [
+      '/../tallivo-webhost-outside.txt',
+      '/%2e%2e/tallivo-webhost-outside.txt',
+      '/..%2ftallivo-webhost-outside.txt',
+    ]) {
       const answer = await get(portOf(host), path);
       expect(answer.body.toString('utf8')).not.toContain('secret');
     }

@@ -58,7 +58,8 @@ export function ReadingPlayer({
   }, [language]);
 
   const known = deviceVoice !== null && deviceVoice.language === language ? deviceVoice : null;
-  const waitingForVoice = known === null && !serverFirst && !(serverFailure && serverFailure.key === `${language}\n${text}`);
+  const waitingForVoice =
+    known === null && !serverFirst && !(serverFailure && serverFailure.key === `${language}\n${text}`);
   // A pause (a one-shot phrase, a covering screen) while nothing is shown yet: no start by itself.
   const [pausedEarly, setPausedEarly] = useState(false);
   useEffect(() => {
@@ -70,7 +71,6 @@ export function ReadingPlayer({
   const key = `${language}\n${text}`;
   const onServerFail = useCallback((token: number) => setServerFailure({ key, token }), [key]);
   const onNativeFail = useCallback(() => setNativeFailed(language), [language]);
-
 
   if (serverFailure && serverFailure.key === key) {
     const token = serverFailure.token;

@@ -59,13 +59,23 @@ export function SegmentedVoicePlayer(props: SegmentedVoicePlayerProps) {
   return <SegmentedAudioPlayer {...props} reading={reading} tokens={tokens} />;
 }
 
-type SegmentedAudioPlayerProps = Pick<SegmentedVoicePlayerProps, 'language' | 'controlsLanguage' | 'onClose' | 'onUpload'> & {
+type SegmentedAudioPlayerProps = Pick<
+  SegmentedVoicePlayerProps,
+  'language' | 'controlsLanguage' | 'onClose' | 'onUpload'
+> & {
   reading: SegmentedReading;
   tokens: ReturnType<typeof tokenize>;
 };
 
 /** The page with its highlighted word and the bar: the loading view until the first clip is there. */
-export function SegmentedAudioPlayer({ reading, tokens, language, controlsLanguage, onClose, onUpload }: SegmentedAudioPlayerProps) {
+export function SegmentedAudioPlayer({
+  reading,
+  tokens,
+  language,
+  controlsLanguage,
+  onClose,
+  onUpload,
+}: SegmentedAudioPlayerProps) {
   const { status, active, playing } = useSyncExternalStore(reading.subscribe, reading.getSnapshot);
   const labels = controlsLanguage ?? language;
   // The bar gets stable handlers, so a status update every 60 ms redraws neither it nor the words.
@@ -73,7 +83,12 @@ export function SegmentedAudioPlayer({ reading, tokens, language, controlsLangua
     if (status === 'loading') {
       return (
         <View style={styles.loading}>
-          <ActivityIndicator testID="reading-loading" size="large" color={Palette.ocean} accessibilityLabel={getLocale(language).processing} />
+          <ActivityIndicator
+            testID="reading-loading"
+            size="large"
+            color={Palette.ocean}
+            accessibilityLabel={getLocale(language).processing}
+          />
         </View>
       );
     }

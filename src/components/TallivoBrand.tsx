@@ -22,7 +22,12 @@ export function TallivoBrand({ logoSize = 36, animated = false, titleOf }: Talli
       <WordMark fontSize={0.62 * logoSize} lineHeight={0.78 * logoSize} />
     </>
   );
-  if (titleOf) return <BrandTitle language={titleOf.language} rtl={titleOf.rtl}>{content}</BrandTitle>;
+  if (titleOf)
+    return (
+      <BrandTitle language={titleOf.language} rtl={titleOf.rtl}>
+        {content}
+      </BrandTitle>
+    );
   return (
     <View accessible accessibilityLabel={APP_NAME} style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
       {content}

@@ -36,10 +36,20 @@ const HIDE_WORDS = Platform.OS === 'web';
 // A word this long may wrap inside the page: its lines start at the edge, like the page's own.
 const WRAPPING_WORD = 24;
 
-function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, joinsBefore, joinsAfter, unsure, onPosition }: WordProps) {
-  const onLayout = onPosition
-    ? (event: LayoutChangeEvent) => onPosition(index, event.nativeEvent.layout.y)
-    : undefined;
+function WordView({
+  word,
+  index,
+  active,
+  inSentence,
+  rtl,
+  fontSize,
+  lineHeight,
+  joinsBefore,
+  joinsAfter,
+  unsure,
+  onPosition,
+}: WordProps) {
+  const onLayout = onPosition ? (event: LayoutChangeEvent) => onPosition(index, event.nativeEvent.layout.y) : undefined;
   const size = { fontSize, lineHeight };
   // Flush sides: the left one comes first in a left-to-right box, the right one in a mirrored box.
   const flushLeft = rtl ? joinsAfter : joinsBefore;
@@ -48,12 +58,13 @@ function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, 
   return (
     // In the browser the words are hidden from screen readers one by one: the box says the page.
     // On the phone the accessible box already holds them as one element.
-    <View aria-hidden={HIDE_WORDS} style={[styles.slot, flushLeft && styles.flushLeft, flushRight && styles.flushRight]} onLayout={onLayout}>
+    <View
+      aria-hidden={HIDE_WORDS}
+      style={[styles.slot, flushLeft && styles.flushLeft, flushRight && styles.flushRight]}
+      onLayout={onLayout}
+    >
       {/* The word at the active weight, unseen: it holds the width, so the highlight moves no word. */}
-      <Text
-        aria-hidden
-        style={[styles.word, size, pads, styles.reserve, rtl && styles.rtlWord]}
-      >
+      <Text aria-hidden style={[styles.word, size, pads, styles.reserve, rtl && styles.rtlWord]}>
         {word}
       </Text>
       <Text
@@ -71,7 +82,12 @@ function WordView({ word, index, active, inSentence, rtl, fontSize, lineHeight, 
       >
         {word}
       </Text>
-      {unsure ? <View testID={`unsure-${index}`} style={[styles.unsure, flushLeft && styles.unsureFlushLeft, flushRight && styles.unsureFlushRight]} /> : null}
+      {unsure ? (
+        <View
+          testID={`unsure-${index}`}
+          style={[styles.unsure, flushLeft && styles.unsureFlushLeft, flushRight && styles.unsureFlushRight]}
+        />
+      ) : null}
     </View>
   );
 }
@@ -112,7 +128,19 @@ type BlockProps = {
 };
 
 // A fragment, not a view: the words of every block wrap as one flow in the box.
-function WordBlockView({ tokens, from, to, active, sentenceFirst, sentenceLast, rtl, fontSize, lineHeight, unsure, onPosition }: BlockProps) {
+function WordBlockView({
+  tokens,
+  from,
+  to,
+  active,
+  sentenceFirst,
+  sentenceLast,
+  rtl,
+  fontSize,
+  lineHeight,
+  unsure,
+  onPosition,
+}: BlockProps) {
   const words = [];
   for (let index = from; index < to; index++) {
     const token = tokens[index];

@@ -54,5 +54,9 @@ function iconSet<Glyphs extends Readonly<Record<string, number>>>(glyphs: Glyphs
 // The app's own cut-down fonts (assets/fonts/), under names of their own, apart from the families'
 // full fonts that a library may load under their usual names.
 export const Ionicons = iconSet(IONICONS_GLYPHS, 'tallivo-ionicons', require('../../assets/fonts/Ionicons.ttf'));
-export const MaterialIcons = iconSet(MATERIAL_GLYPHS, 'tallivo-material', require('../../assets/fonts/MaterialIcons.ttf'));
+export const MaterialIcons = iconSet(
+  MATERIAL_GLYPHS,
+  'tallivo-material',
+  require('../../assets/fonts/MaterialIcons.ttf'),
+);
 export const VoiceIcons = iconSet(VOICE_GLYPHS, 'tallivo-voice', require('../../assets/fonts/VoiceIcons.ttf'));

@@ -83,7 +83,10 @@ export const focusableTitle = isWeb ? ({ tabIndex: -1 } as object) : {};
  * A screen's title: the document's title and language follow it, and each time the screen gains focus,
  * once its texts are ready, the focus moves to the title element that `ref` is attached to.
  */
-export function useScreenTitle<T>(ref: RefObject<T | null>, { title, language, rtl, ready = true }: ScreenTitleOptions): void {
+export function useScreenTitle<T>(
+  ref: RefObject<T | null>,
+  { title, language, rtl, ready = true }: ScreenTitleOptions,
+): void {
   const focused = useRef(false);
   const moved = useRef(false);
 

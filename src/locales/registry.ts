@@ -95,11 +95,7 @@ function textOr(record: JsonRecord, key: string, fallback: string): string {
   return usable(value) ? value : fallback;
 }
 
-function group<K extends string>(
-  raw: unknown,
-  keys: readonly K[],
-  fallback: Record<K, string>,
-): Record<K, string> {
+function group<K extends string>(raw: unknown, keys: readonly K[], fallback: Record<K, string>): Record<K, string> {
   const source = isRecord(raw) ? raw : {};
   const out = {} as Record<K, string>;
   for (const key of keys) out[key] = textOr(source, key, fallback[key]);

@@ -10,7 +10,8 @@ export type { FileListing, FileRoot } from './files';
 type Stored = { bytes: Uint8Array; modifiedAt: number; url: string | null };
 
 /** What is kept per entry in IndexedDB. */
-export type PersistedEntry = { key: string; kind: 'file'; bytes: Uint8Array; modifiedAt: number } | { key: string; kind: 'dir' };
+export type PersistedEntry =
+  { key: string; kind: 'file'; bytes: Uint8Array; modifiedAt: number } | { key: string; kind: 'dir' };
 
 /** The durable copy: IndexedDB in a browser, anything with the same shape in tests. */
 export type FileStore = {

@@ -61,9 +61,7 @@ export function speak(text: string, options: SpeakOptions = {}): void {
     onStopped: () => options.onStopped?.(),
     // The native error carries an empty message: give it one worth logging.
     onError: (error: unknown) =>
-      options.onError?.(
-        error instanceof Error && error.message !== '' ? error : new Error('Speech synthesis failed'),
-      ),
+      options.onError?.(error instanceof Error && error.message !== '' ? error : new Error('Speech synthesis failed')),
   });
 }
 

@@ -144,7 +144,8 @@ export function createNativeReading(initial: NativeReadingInput) {
       const written = page.slice(part.start, part.end);
       // Phone numbers and codes are handed over digit by digit; boundaries map back to the written words.
       const form = spokenForm(written, code);
-      const said = form.text.length <= speechSynth.MAX_INPUT_LENGTH ? form : { text: written, toWritten: (i: number) => i };
+      const said =
+        form.text.length <= speechSynth.MAX_INPUT_LENGTH ? form : { text: written, toWritten: (i: number) => i };
       const id = ++utterance;
       // Only the utterance now being spoken counts: late reports of a replaced one change nothing.
       const isCurrent = () => utterance === id;

@@ -83,8 +83,7 @@ function fromStored(stored: Record<string, unknown>): ReaderPrefs {
   const { speed, textSize, sentenceHighlight } = stored;
   return {
     speed: typeof speed === 'string' && hasKey(SPEED_RATE, speed) ? (speed as ReaderSpeed) : 'normal',
-    textSize:
-      typeof textSize === 'string' && hasKey(TEXT_SCALE, textSize) ? (textSize as ReaderTextSize) : 'm',
+    textSize: typeof textSize === 'string' && hasKey(TEXT_SCALE, textSize) ? (textSize as ReaderTextSize) : 'm',
     sentenceHighlight: sentenceHighlight !== false,
   };
 }

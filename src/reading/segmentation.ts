@@ -124,15 +124,9 @@ export function areValidSegments(segments: unknown, textLength: number): segment
  * A token belongs to the segment it starts in; tokens in gaps between server segments
  * belong to none.
  */
-export function planSegments(
-  text: string,
-  tokens: readonly WordToken[],
-  serverSegments?: unknown,
-): PlannedSegment[] {
+export function planSegments(text: string, tokens: readonly WordToken[], serverSegments?: unknown): PlannedSegment[] {
   const safeText = typeof text === 'string' ? text : '';
-  const segments = areValidSegments(serverSegments, safeText.length)
-    ? serverSegments
-    : splitSpeechSegments(safeText);
+  const segments = areValidSegments(serverSegments, safeText.length) ? serverSegments : splitSpeechSegments(safeText);
 
   const plan: PlannedSegment[] = [];
   let cursor = 0;

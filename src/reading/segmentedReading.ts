@@ -36,7 +36,13 @@ const END_TOLERANCE_SECONDS = 0.25;
 const FILE_NAME_LIMIT = 140;
 const NO_VOICE = 'voice';
 
-const IDLE_STATUS: PlayerStatus = { playing: false, isLoaded: false, currentTime: 0, duration: 0, didJustFinish: false };
+const IDLE_STATUS: PlayerStatus = {
+  playing: false,
+  isLoaded: false,
+  currentTime: 0,
+  duration: 0,
+  didJustFinish: false,
+};
 
 /** The page a reading reads; a new page needs a new reading. */
 export type SegmentedReadingPage = {

@@ -19,42 +19,101 @@ export type SpokenForm = {
 type DigitWords = { words: readonly string[]; joiner: string; groupJoiner: string };
 
 const DIGIT_WORDS: Record<string, DigitWords> = {
-  en: { words: ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'], joiner: ' ', groupJoiner: ', ' },
-  es: { words: ['cero', 'uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho', 'nueve'], joiner: ' ', groupJoiner: ', ' },
-  fr: { words: ['zéro', 'un', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit', 'neuf'], joiner: ' ', groupJoiner: ', ' },
-  pt: { words: ['zero', 'um', 'dois', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove'], joiner: ' ', groupJoiner: ', ' },
-  ar: { words: ['صفر', 'واحد', 'اثنان', 'ثلاثة', 'أربعة', 'خمسة', 'ستة', 'سبعة', 'ثمانية', 'تسعة'], joiner: ' ', groupJoiner: '، ' },
+  en: {
+    words: ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  es: {
+    words: ['cero', 'uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho', 'nueve'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  fr: {
+    words: ['zéro', 'un', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit', 'neuf'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  pt: {
+    words: ['zero', 'um', 'dois', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  ar: {
+    words: ['صفر', 'واحد', 'اثنان', 'ثلاثة', 'أربعة', 'خمسة', 'ستة', 'سبعة', 'ثمانية', 'تسعة'],
+    joiner: ' ',
+    groupJoiner: '، ',
+  },
   fa: { words: ['صفر', 'یک', 'دو', 'سه', 'چهار', 'پنج', 'شش', 'هفت', 'هشت', 'نه'], joiner: ' ', groupJoiner: '، ' },
   ur: { words: ['صفر', 'ایک', 'دو', 'تین', 'چار', 'پانچ', 'چھ', 'سات', 'آٹھ', 'نو'], joiner: ' ', groupJoiner: '، ' },
   hi: { words: ['शून्य', 'एक', 'दो', 'तीन', 'चार', 'पाँच', 'छह', 'सात', 'आठ', 'नौ'], joiner: ' ', groupJoiner: ', ' },
   bn: { words: ['শূন্য', 'এক', 'দুই', 'তিন', 'চার', 'পাঁচ', 'ছয়', 'সাত', 'আট', 'নয়'], joiner: ' ', groupJoiner: ', ' },
   zh: { words: ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'], joiner: '', groupJoiner: '，' },
-  ru: { words: ['ноль', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'], joiner: ' ', groupJoiner: ', ' },
-  uk: { words: ['нуль', 'один', 'два', 'три', 'чотири', 'п’ять', 'шість', 'сім', 'вісім', 'дев’ять'], joiner: ' ', groupJoiner: ', ' },
-  tr: { words: ['sıfır', 'bir', 'iki', 'üç', 'dört', 'beş', 'altı', 'yedi', 'sekiz', 'dokuz'], joiner: ' ', groupJoiner: ', ' },
-  id: { words: ['nol', 'satu', 'dua', 'tiga', 'empat', 'lima', 'enam', 'tujuh', 'delapan', 'sembilan'], joiner: ' ', groupJoiner: ', ' },
-  tl: { words: ['sero', 'isa', 'dalawa', 'tatlo', 'apat', 'lima', 'anim', 'pito', 'walo', 'siyam'], joiner: ' ', groupJoiner: ', ' },
-  so: { words: ['eber', 'kow', 'laba', 'saddex', 'afar', 'shan', 'lix', 'toddoba', 'siddeed', 'sagaal'], joiner: ' ', groupJoiner: ', ' },
-  sw: { words: ['sifuri', 'moja', 'mbili', 'tatu', 'nne', 'tano', 'sita', 'saba', 'nane', 'tisa'], joiner: ' ', groupJoiner: ', ' },
+  ru: {
+    words: ['ноль', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  uk: {
+    words: ['нуль', 'один', 'два', 'три', 'чотири', 'п’ять', 'шість', 'сім', 'вісім', 'дев’ять'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  tr: {
+    words: ['sıfır', 'bir', 'iki', 'üç', 'dört', 'beş', 'altı', 'yedi', 'sekiz', 'dokuz'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  id: {
+    words: ['nol', 'satu', 'dua', 'tiga', 'empat', 'lima', 'enam', 'tujuh', 'delapan', 'sembilan'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  tl: {
+    words: ['sero', 'isa', 'dalawa', 'tatlo', 'apat', 'lima', 'anim', 'pito', 'walo', 'siyam'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  so: {
+    words: ['eber', 'kow', 'laba', 'saddex', 'afar', 'shan', 'lix', 'toddoba', 'siddeed', 'sagaal'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
+  sw: {
+    words: ['sifuri', 'moja', 'mbili', 'tatu', 'nne', 'tano', 'sita', 'saba', 'nane', 'tisa'],
+    joiner: ' ',
+    groupJoiner: ', ',
+  },
 };
 
 /** Digits said one by one in a language without a table: the voice names each digit in its own language. */
-const SPACED_DIGITS: DigitWords = { words: ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'], joiner: ' ', groupJoiner: ', ' };
+const SPACED_DIGITS: DigitWords = {
+  words: ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
+  joiner: ' ',
+  groupJoiner: ', ',
+};
 
 const MONTHS: Record<string, (day: number, month: number, year: string) => string> = {
-  en: (d, m, y) => `${d} ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][m - 1]} ${y}`,
-  es: (d, m, y) => `${d} de ${['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'][m - 1]} de ${y}`,
-  fr: (d, m, y) => `${d === 1 ? '1er' : d} ${['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'][m - 1]} ${y}`,
-  pt: (d, m, y) => `${d} de ${['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'][m - 1]} de ${y}`,
-  ar: (d, m, y) => `${d} ${['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'][m - 1]} ${y}`,
-  hi: (d, m, y) => `${d} ${['जनवरी', 'फ़रवरी', 'मार्च', 'अप्रैल', 'मई', 'जून', 'जुलाई', 'अगस्त', 'सितंबर', 'अक्टूबर', 'नवंबर', 'दिसंबर'][m - 1]} ${y}`,
+  en: (d, m, y) =>
+    `${d} ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][m - 1]} ${y}`,
+  es: (d, m, y) =>
+    `${d} de ${['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'][m - 1]} de ${y}`,
+  fr: (d, m, y) =>
+    `${d === 1 ? '1er' : d} ${['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'][m - 1]} ${y}`,
+  pt: (d, m, y) =>
+    `${d} de ${['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'][m - 1]} de ${y}`,
+  ar: (d, m, y) =>
+    `${d} ${['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'][m - 1]} ${y}`,
+  hi: (d, m, y) =>
+    `${d} ${['जनवरी', 'फ़रवरी', 'मार्च', 'अप्रैल', 'मई', 'जून', 'जुलाई', 'अगस्त', 'सितंबर', 'अक्टूबर', 'नवंबर', 'दिसंबर'][m - 1]} ${y}`,
   zh: (d, m, y) => `${y}年${m}月${d}日`,
 };
 
 const DIGIT_CLASS = '0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f';
 // Candidates: digit runs joined by the marks numbers are written with, single spaces included.
 const CANDIDATE = new RegExp(`\\+?\\(?[${DIGIT_CLASS}]+(?:(?:\\) ?|[ \\-.,:/]|\\s?-\\s?)[${DIGIT_CLASS}]+)*\\)?`, 'gu');
-const CURRENCY = '(?:[£$€¥₹₩₽₦₱₺₴￥元円]|EUR|USD|GBP|INR|MXN|Rs\\.?|euros?|pesos?|dólares|dollars?|pounds?|rupees?|درهم|ريال|جنيه|دينار|روپے|रुपये|रुपए|ریال|تومان|টাকা)';
+const CURRENCY =
+  '(?:[£$€¥₹₩₽₦₱₺₴￥元円]|EUR|USD|GBP|INR|MXN|Rs\\.?|euros?|pesos?|dólares|dollars?|pounds?|rupees?|درهم|ريال|جنيه|دينار|روپے|रुपये|रुपए|ریال|تومان|টাকা)';
 const CURRENCY_BEFORE = new RegExp(`${CURRENCY}\\s?$`, 'iu');
 const CURRENCY_AFTER = new RegExp(`^\\s?${CURRENCY}`, 'iu');
 const LONG_RUN = 6;
@@ -106,7 +165,13 @@ function isDigitString(value: string, before: string, after: string): boolean {
   if (digits < 7 || digits > 15) return false;
   if (groups.some((g) => g.length > 5)) return false;
   // 1 250 000: thousands apart, not a phone number.
-  if (!/^[+(0]/.test(value) && groups[0].length <= 3 && groups.slice(1).every((g) => g.length === 3) && !/-/.test(value)) return false;
+  if (
+    !/^[+(0]/.test(value) &&
+    groups[0].length <= 3 &&
+    groups.slice(1).every((g) => g.length === 3) &&
+    !/-/.test(value)
+  )
+    return false;
   return true;
 }
 
@@ -117,12 +182,24 @@ export function spokenForm(written: string, language: string): SpokenForm {
   let at = 0;
   const verbatim = (end: number) => {
     if (end <= at) return;
-    pieces.push({ written: at, writtenEnd: end, spoken: text.length, spokenEnd: text.length + (end - at), verbatim: true });
+    pieces.push({
+      written: at,
+      writtenEnd: end,
+      spoken: text.length,
+      spokenEnd: text.length + (end - at),
+      verbatim: true,
+    });
     text += written.slice(at, end);
     at = end;
   };
   const replace = (start: number, end: number, said: string) => {
-    pieces.push({ written: start, writtenEnd: end, spoken: text.length, spokenEnd: text.length + said.length, verbatim: false });
+    pieces.push({
+      written: start,
+      writtenEnd: end,
+      spoken: text.length,
+      spokenEnd: text.length + said.length,
+      verbatim: false,
+    });
     text += said;
     at = end;
   };
@@ -159,7 +236,13 @@ export function spokenForm(written: string, language: string): SpokenForm {
           const digit = digitValue(group[0][k]);
           const lead = first ? '' : i === 0 ? words.groupJoiner : words.joiner;
           if (lead !== '') {
-            pieces.push({ written: offset + k, writtenEnd: offset + k, spoken: text.length, spokenEnd: text.length + lead.length, verbatim: false });
+            pieces.push({
+              written: offset + k,
+              writtenEnd: offset + k,
+              spoken: text.length,
+              spokenEnd: text.length + lead.length,
+              verbatim: false,
+            });
             text += lead;
           }
           replace(offset + k, offset + k + 1, words.words[digit]);

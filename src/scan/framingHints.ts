@@ -95,7 +95,11 @@ export function createFramingHints<Frame>(initialDeps: FramingDeps<Frame>, timin
 
   function publish(next: Partial<FramingSnapshot>): void {
     const merged = { ...snapshot, ...next };
-    if (merged.running === snapshot.running && merged.lastHint === snapshot.lastHint && merged.ready === snapshot.ready) {
+    if (
+      merged.running === snapshot.running &&
+      merged.lastHint === snapshot.lastHint &&
+      merged.ready === snapshot.ready
+    ) {
       return;
     }
     snapshot = merged;

@@ -100,8 +100,18 @@ export function loadHistory(): Promise<HistoryEntry[]> {
 /** The entry stored for a result, with its keys in the stored order; null when the result has nothing to keep. */
 export function historyEntryFor(result: ScanResult, now: Date = new Date()): HistoryEntry | null {
   if (!isRecord(result)) return null;
-  const { id, createdAt, targetLanguage, targetText, originalText, detectedLanguage, speechSegments, source, advice, uncertain } =
-    result;
+  const {
+    id,
+    createdAt,
+    targetLanguage,
+    targetText,
+    originalText,
+    detectedLanguage,
+    speechSegments,
+    source,
+    advice,
+    uncertain,
+  } = result;
   if (typeof targetText !== 'string' || targetText.trim() === '' || source === 'demo') return null;
   if (typeof id !== 'string' || typeof targetLanguage !== 'string') return null;
   const entry: HistoryEntry = {

@@ -29,7 +29,10 @@ export function parsePreviewAnswer(body: unknown): PreviewAnswer | null {
  * Sends one small preview frame to "/scan/preview" and answers what the server sees. Never fails:
  * every failure answers its kind, and the caller stays quiet.
  */
-export async function requestPreview(frame: { uri: string; mimeType: string }): Promise<PreviewAnswer | PreviewFailure> {
+export async function requestPreview(frame: {
+  uri: string;
+  mimeType: string;
+}): Promise<PreviewAnswer | PreviewFailure> {
   try {
     return await withTimeLimit(PREVIEW_TIME_LIMIT_MS, async (signal) => {
       const form = new FormData();

@@ -6,7 +6,14 @@ import * as upload from '@/platform/upload';
 import { authenticatedFetch } from '@/server/authenticatedFetch';
 import { logEvent } from '@/server/clientLog';
 import { DeviceAuthenticationError } from '@/server/registration';
-import type { DocumentPageRequest, DocumentRef, LanguageAssessment, ScanResult, ScanSource, ServerErrorCode } from '@/wire/types';
+import type {
+  DocumentPageRequest,
+  DocumentRef,
+  LanguageAssessment,
+  ScanResult,
+  ScanSource,
+  ServerErrorCode,
+} from '@/wire/types';
 
 import { knownConditions, type PhotoCondition } from './photoConditions';
 
@@ -115,8 +122,7 @@ export function parseScanEnvelope(text: string): ScanEnvelope {
   return {
     present: true,
     success: typeof record.success === 'boolean' ? record.success : null,
-    result:
-      result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
+    result: result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as ScanResult) : null,
     error: typeof record.error === 'string' && record.error.trim() !== '' ? record.error : null,
     code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
     advice: knownConditions(record.advice),

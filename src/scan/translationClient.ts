@@ -27,9 +27,10 @@ const inFlight = new Map<string, Promise<Translation | null>>();
 
 /** Requests that differ only in case of the codes or in surrounding whitespace share one key. */
 export function translationCacheKey(request: TranslationRequest): string {
-  const source =
-    typeof request.sourceLanguage === 'string' ? request.sourceLanguage.trim().toLowerCase() : 'auto';
-  const target = String(request.targetLanguage ?? '').trim().toLowerCase();
+  const source = typeof request.sourceLanguage === 'string' ? request.sourceLanguage.trim().toLowerCase() : 'auto';
+  const target = String(request.targetLanguage ?? '')
+    .trim()
+    .toLowerCase();
   const percentage =
     typeof request.targetLanguagePercentage === 'number' ? String(request.targetLanguagePercentage) : 'unassessed';
   const text = String(request.text ?? '').trim();
@@ -55,8 +56,7 @@ export function parseTranslationAnswer(body: unknown, request: TranslationReques
   const audio = isRecord(body.audio) && typeof body.audio.audioBase64 === 'string' ? (body.audio as VoiceClip) : null;
   const translation: Translation = {
     text,
-    sourceLanguage:
-      typeof sourceLanguage === 'string' ? sourceLanguage : (request.sourceLanguage?.trim() ?? ''),
+    sourceLanguage: typeof sourceLanguage === 'string' ? sourceLanguage : (request.sourceLanguage?.trim() ?? ''),
     targetLanguage: typeof targetLanguage === 'string' ? targetLanguage : request.targetLanguage,
     audio,
   };

@@ -17,7 +17,8 @@ export function cleanUncertain(value: unknown, text: string): UncertainRange[] {
   for (const item of value) {
     if (item === null || typeof item !== 'object') continue;
     const { start, end, kind } = item as Record<string, unknown>;
-    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end)) continue;
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end))
+      continue;
     if (typeof kind !== 'string' || !KINDS.has(kind)) continue;
     if (start < 0 || end > text.length || end <= start || text.slice(start, end).trim() === '') continue;
     ranges.push({ start, end, kind: kind as UncertainKind });
@@ -46,10 +47,15 @@ export function digitsOf(text: string): string {
   return (text.match(DIGIT) ?? []).map(digitValue).join('');
 }
 
-const NUMBER_RUN = /[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f](?:[^\S\n]?[-.,:/()'’]?[^\S\n]?[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f])*/gu;
+const NUMBER_RUN =
+  /[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f](?:[^\S\n]?[-.,:/()'’]?[^\S\n]?[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f])*/gu;
 
 function numberRuns(text: string): { start: number; end: number; digits: string }[] {
-  return [...text.matchAll(NUMBER_RUN)].map((m) => ({ start: m.index ?? 0, end: (m.index ?? 0) + m[0].length, digits: digitsOf(m[0]) }));
+  return [...text.matchAll(NUMBER_RUN)].map((m) => ({
+    start: m.index ?? 0,
+    end: (m.index ?? 0) + m[0].length,
+    digits: digitsOf(m[0]),
+  }));
 }
 
 /**

@@ -9,13 +9,7 @@ import { ModalHeader } from '@/components/ModalHeader';
 import { useStoredLanguage } from '@/hooks/useStoredLanguage';
 import { a11y, t } from '@/locales/registry';
 import { getPhoneLocale } from '@/platform/device';
-import {
-  clearHistory,
-  loadHistory,
-  openFromHistory,
-  removeFromHistory,
-  type HistoryEntry,
-} from '@/scan/history';
+import { clearHistory, loadHistory, openFromHistory, removeFromHistory, type HistoryEntry } from '@/scan/history';
 import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import { usePageActivity } from '@/speech/pageActivity';
 

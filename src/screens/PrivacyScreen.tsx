@@ -24,12 +24,7 @@ import { speakInLanguage, stopOneShot } from '@/speech/oneShot';
 import { usePageActivity } from '@/speech/pageActivity';
 
 import { SAY_NAME_HOLD_MS } from './sayOnHold';
-import {
-  DATA_DELETION_ADDRESS,
-  POLICY_ADDRESS,
-  privacyReturnRoute,
-  showsPrivacyClose,
-} from './privacy/privacyRoutes';
+import { DATA_DELETION_ADDRESS, POLICY_ADDRESS, privacyReturnRoute, showsPrivacyClose } from './privacy/privacyRoutes';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -259,7 +254,14 @@ const styles = StyleSheet.create({
   iconEnd: { alignSelf: 'flex-end' },
   heading: { fontSize: 22, fontWeight: '800', color: Palette.oceanDeep },
   body: { fontSize: 18, lineHeight: 27, color: Palette.text },
-  button: { minHeight: 60, borderRadius: 30, paddingHorizontal: 24, justifyContent: 'center', alignItems: 'center', gap: 10 },
+  button: {
+    minHeight: 60,
+    borderRadius: 30,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 10,
+  },
   row: { flexDirection: 'row' },
   filled: { backgroundColor: Palette.ocean },
   outlined: { backgroundColor: Palette.surface, borderWidth: 2, borderColor: Palette.ocean },

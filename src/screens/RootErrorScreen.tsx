@@ -62,11 +62,7 @@ export function RootErrorScreen({ error, retry, returnToCamera }: RootErrorScree
       <TallivoBrand logoSize={48} />
       <View style={[styles.message, rtl ? rtlStyles.row : null]}>
         <MaterialIcons name="error-outline" size={40} color={Palette.danger} />
-        <Text
-          accessibilityRole="alert"
-          accessibilityLanguage={code}
-          style={[styles.text, rtl ? rtlStyles.text : null]}
-        >
+        <Text accessibilityRole="alert" accessibilityLanguage={code} style={[styles.text, rtl ? rtlStyles.text : null]}>
           {shownText(systemMessageText(code, 'genericError'), rtl)}
         </Text>
       </View>
@@ -83,7 +79,14 @@ export function RootErrorScreen({ error, retry, returnToCamera }: RootErrorScree
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Palette.bg, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 32 },
+  screen: {
+    flex: 1,
+    backgroundColor: Palette.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 32,
+  },
   message: { flexDirection: 'row', alignItems: 'center', gap: 12, maxWidth: 420 },
   text: { flexShrink: 1, fontSize: 22, lineHeight: 30, fontWeight: '700', color: Palette.text },
   button: {

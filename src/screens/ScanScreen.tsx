@@ -174,7 +174,8 @@ export default function ScanScreen() {
   const code = flow.language?.code ?? 'en';
   const rtl = flow.language?.rtl === true;
   // Said to a screen reader as the app says it aloud: the wait for a picture, a file or the next page.
-  const waiting = flow.processing || nextPage.pageLoading ? getLocale(nextPage.prompt?.language ?? code).processing : '';
+  const waiting =
+    flow.processing || nextPage.pageLoading ? getLocale(nextPage.prompt?.language ?? code).processing : '';
 
   // Only the web build outlives its exit: it shows the goodbye until the user opens the app again.
   const [closed, setClosed] = useState(false);

@@ -54,8 +54,18 @@ export default function SupportScreen() {
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.fill}>
       <View role="main" style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-        <ModalHeader testID="support-header" title={t(code, 'menuSupport')} language={code} rtl={rtl} onClose={close} ready={read} />
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
+        <ModalHeader
+          testID="support-header"
+          title={t(code, 'menuSupport')}
+          language={code}
+          rtl={rtl}
+          onClose={close}
+          ready={read}
+        />
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+        >
           <SupportNotices solved={conversation.solvedNotice} progress={conversation.progressNotice} rtl={rtl} />
           {conversation.ticket ? <ConversationCard ticket={conversation.ticket} conversation={conversation} /> : null}
           <NewTicketForm code={code} rtl={rtl} form={form} errorText={errors.errorText} />

@@ -147,11 +147,7 @@ export default function VoiceScreen() {
                   onPress={() => chooseSpeed(key)}
                   style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
                 >
-                  <VoiceIcons
-                    name={icon}
-                    size={44}
-                    color={selected ? Palette.white : Palette.ocean}
-                  />
+                  <VoiceIcons name={icon} size={44} color={selected ? Palette.white : Palette.ocean} />
                 </Pressable>
               );
             })}

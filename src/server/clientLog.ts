@@ -19,11 +19,7 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let captureInstalled = false;
 
 export function scrubMessage(msg: string): string {
-  return msg
-    .replace(TOKEN_PATTERN, '$1 [token]')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, MESSAGE_LIMIT);
+  return msg.replace(TOKEN_PATTERN, '$1 [token]').replace(/\s+/g, ' ').trim().slice(0, MESSAGE_LIMIT);
 }
 
 function trimRing(): void {
@@ -34,10 +30,7 @@ function isEntry(value: unknown): value is ClientLogEntry {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return (
-    typeof v.t === 'string' &&
-    typeof v.level === 'string' &&
-    typeof v.tag === 'string' &&
-    typeof v.msg === 'string'
+    typeof v.t === 'string' && typeof v.level === 'string' && typeof v.tag === 'string' && typeof v.msg === 'string'
   );
 }
 
@@ -51,9 +44,7 @@ export function parseStoredLog(raw: string | null): ClientLogEntry[] | null {
     return null;
   }
   if (!Array.isArray(parsed)) return null;
-  return parsed
-    .filter(isEntry)
-    .map(({ t, level, tag, msg }) => ({ t, level, tag, msg }));
+  return parsed.filter(isEntry).map(({ t, level, tag, msg }) => ({ t, level, tag, msg }));
 }
 
 function ensureLoaded(): Promise<void> {

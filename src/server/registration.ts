@@ -8,10 +8,7 @@ import { clearPendingLegacyIds, getPendingLegacyIds, getUserId } from './install
 export type DeviceCredentials = { deviceId: string; token: string };
 
 export type DeviceAuthenticationCode =
-  | 'deviceRegistrationNetwork'
-  | 'deviceRegistrationConflict'
-  | 'deviceRegistrationFailed'
-  | (string & {});
+  'deviceRegistrationNetwork' | 'deviceRegistrationConflict' | 'deviceRegistrationFailed' | (string & {});
 
 export class DeviceAuthenticationError extends Error {
   readonly code: DeviceAuthenticationCode;
@@ -25,8 +22,7 @@ export class DeviceAuthenticationError extends Error {
 
 export const REGISTRATION_MESSAGES = {
   network: 'Tallivo could not reach the server to sign in this phone.',
-  conflict:
-    'This phone login needs to be reset in the Tallivo admin panel. Then fully close and reopen the app.',
+  conflict: 'This phone login needs to be reset in the Tallivo admin panel. Then fully close and reopen the app.',
   failed: 'Tallivo could not securely sign in this phone.',
 } as const;
 
@@ -92,10 +88,7 @@ async function register(): Promise<DeviceCredentials> {
   if (!ok || !answer.token) {
     const conflict = response.status === 409 || answer.error === 'device_already_registered';
     if (conflict) {
-      throw new DeviceAuthenticationError(
-        REGISTRATION_MESSAGES.conflict,
-        answer.code ?? 'deviceRegistrationConflict',
-      );
+      throw new DeviceAuthenticationError(REGISTRATION_MESSAGES.conflict, answer.code ?? 'deviceRegistrationConflict');
     }
     throw new DeviceAuthenticationError(REGISTRATION_MESSAGES.failed, answer.code ?? 'deviceRegistrationFailed');
   }

@@ -9,8 +9,27 @@ export type VoiceChoice = {
 };
 
 export const LATIN_AMERICAN_SPANISH = new Set([
-  'es-419', 'es-mx', 'es-us', 'es-ar', 'es-co', 'es-cl', 'es-pe', 'es-ve', 'es-la', 'es-gt', 'es-do',
-  'es-bo', 'es-ec', 'es-cr', 'es-pa', 'es-py', 'es-uy', 'es-hn', 'es-ni', 'es-sv', 'es-pr',
+  'es-419',
+  'es-mx',
+  'es-us',
+  'es-ar',
+  'es-co',
+  'es-cl',
+  'es-pe',
+  'es-ve',
+  'es-la',
+  'es-gt',
+  'es-do',
+  'es-bo',
+  'es-ec',
+  'es-cr',
+  'es-pa',
+  'es-py',
+  'es-uy',
+  'es-hn',
+  'es-ni',
+  'es-sv',
+  'es-pr',
 ]);
 
 function normalised(code: string): { code: string; base: string } {

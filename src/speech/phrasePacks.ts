@@ -41,7 +41,10 @@ export function phraseKey(text: string): string {
 
 /** The pack's folder name for a language code: "pt-BR" → "pt-br"; "und" when nothing usable is left. */
 export function languageKey(language: string): string {
-  const key = language.trim().toLowerCase().replace(/[^a-z0-9-]/g, '');
+  const key = language
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9-]/g, '');
   return key === '' ? 'und' : key;
 }
 
@@ -70,7 +73,8 @@ function readManifest(langKey: string): PhraseManifest {
     const parsed: unknown = JSON.parse(files.readText(ROOT, [...path, MANIFEST]));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return manifest;
     for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
-      if (isEntry(entry)) manifest[key] = { file: entry.file, voice: typeof entry.voice === 'string' ? entry.voice : '' };
+      if (isEntry(entry))
+        manifest[key] = { file: entry.file, voice: typeof entry.voice === 'string' ? entry.voice : '' };
     }
   } catch {
     // A corrupt or unreadable manifest counts as empty; the next preparation replaces it.
@@ -140,7 +144,11 @@ async function prepare(language: string, texts: readonly string[]): Promise<void
 
   for (let start = 0; start < wanted.length; start += SLICE_SIZE) {
     const slice = wanted.slice(start, start + SLICE_SIZE);
-    const answer = await postJson('/speak/phrases', { language, texts: slice } satisfies PhrasesRequest, PHRASES_TIMEOUT_MS);
+    const answer = await postJson(
+      '/speak/phrases',
+      { language, texts: slice } satisfies PhrasesRequest,
+      PHRASES_TIMEOUT_MS,
+    );
     let stored = 0;
     for (const item of itemsOf(answer)) {
       try {

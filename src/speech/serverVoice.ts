@@ -38,7 +38,9 @@ function remember(key: string, clip: VoiceClip): void {
 function isClip(value: unknown): value is VoiceClip {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const { provider, audioBase64 } = value as Record<string, unknown>;
-  return typeof provider === 'string' && PROVIDERS.has(provider) && typeof audioBase64 === 'string' && audioBase64 !== '';
+  return (
+    typeof provider === 'string' && PROVIDERS.has(provider) && typeof audioBase64 === 'string' && audioBase64 !== ''
+  );
 }
 
 function diskName(key: string): string {

@@ -78,9 +78,7 @@ async function post(path: string, body?: unknown): Promise<boolean> {
   try {
     const response = await authenticatedFetch(
       path,
-      body === undefined
-        ? { method: 'POST' }
-        : { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },
+      body === undefined ? { method: 'POST' } : { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) },
     );
     return isSuccess(response);
   } catch {
@@ -94,7 +92,11 @@ export function supportCategoryLabel(categoryKey: string): string {
 }
 
 /** Reads the client log first, so the lines this request itself causes do not travel with it. */
-export async function submitSupportTicket({ targetLanguage, categoryKey, message }: NewSupportTicket): Promise<boolean> {
+export async function submitSupportTicket({
+  targetLanguage,
+  categoryKey,
+  message,
+}: NewSupportTicket): Promise<boolean> {
   let clientLog: ClientLogEntry[];
   try {
     clientLog = await getClientLog();
@@ -168,6 +170,7 @@ export function markSupportRepliesRead(
 ): Promise<boolean> {
   if (!ticketId) return post('/support/messages/read', {});
   const body: SupportReadRequest = { ticketId: String(ticketId) };
-  if (upToMessageId !== undefined && upToMessageId !== null && upToMessageId !== '') body.upToMessageId = String(upToMessageId);
+  if (upToMessageId !== undefined && upToMessageId !== null && upToMessageId !== '')
+    body.upToMessageId = String(upToMessageId);
   return post('/support/messages/read', body);
 }

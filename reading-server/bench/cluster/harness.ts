@@ -114,12 +114,20 @@ function stopper(child: ChildProcess) {
 }
 
 /** One reading server process with a data folder of its own, answering once /health does. */
-export async function startServerProcess(databaseUrl: string, extra: Record<string, string | undefined> = {}): Promise<Proc> {
+export async function startServerProcess(
+  databaseUrl: string,
+  extra: Record<string, string | undefined> = {},
+): Promise<Proc> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-cluster-server-'));
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/index.ts'], {
     cwd: ROOT,
-    env: settings(databaseUrl, { TALLIVO_PORT: String(port), TALLIVO_HOST: '127.0.0.1', TALLIVO_DATA_DIR: dataDir, ...extra }),
+    env: settings(databaseUrl, {
+      TALLIVO_PORT: String(port),
+      TALLIVO_HOST: '127.0.0.1',
+      TALLIVO_DATA_DIR: dataDir,
+      ...extra,
+    }),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -139,7 +147,10 @@ export async function startServerProcess(databaseUrl: string, extra: Record<stri
 }
 
 /** One `npm run worker` process, ready once it says so. */
-export async function startWorkerProcess(databaseUrl: string, extra: Record<string, string | undefined> = {}): Promise<Proc> {
+export async function startWorkerProcess(
+  databaseUrl: string,
+  extra: Record<string, string | undefined> = {},
+): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-cluster-worker-'));
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/worker.ts'], {
     cwd: ROOT,

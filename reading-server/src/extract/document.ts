@@ -12,8 +12,7 @@ export type ReadLimits = { pageChars: number; maxChars?: number; maxUnpackedByte
 
 /** A document's pages, or word for the caller that this old Office file needs LibreOffice. */
 export type DocumentAnswer =
-  | { kind: OfficeKind | 'doc' | 'rtf' | 'txt'; pages: string[]; cut: boolean }
-  | { kind: 'needsConversion' };
+  { kind: OfficeKind | 'doc' | 'rtf' | 'txt'; pages: string[]; cut: boolean } | { kind: 'needsConversion' };
 
 /** Containers read here; PDFs and pictures have readers of their own. */
 export type TextContainer = 'zip' | 'ole' | 'rtf' | 'unknown';
@@ -44,11 +43,19 @@ function keepWithin(pages: string[], maxChars: number): { pages: string[]; cut: 
  * against `maxChars` (the first pages are kept beyond it) and every unpacked byte of an archive
  * against `maxUnpackedBytes`. Runs in an extraction worker.
  */
-export async function readDocument(data: Buffer, container: TextContainer, limits: ReadLimits): Promise<DocumentAnswer> {
+export async function readDocument(
+  data: Buffer,
+  container: TextContainer,
+  limits: ReadLimits,
+): Promise<DocumentAnswer> {
   const maxChars = limits.maxChars ?? DEFAULT_MAX_DOCUMENT_CHARS;
   const budget = textBudget(maxChars);
   // The budget counts the text read; line breaks added between paragraphs count here, on the pages.
-  const within = (kind: Exclude<DocumentAnswer['kind'], 'needsConversion'>, pages: string[], cut: boolean): DocumentAnswer => {
+  const within = (
+    kind: Exclude<DocumentAnswer['kind'], 'needsConversion'>,
+    pages: string[],
+    cut: boolean,
+  ): DocumentAnswer => {
     const kept = keepWithin(pages, maxChars);
     return { kind, pages: kept.pages, cut: cut || kept.cut };
   };
@@ -59,7 +66,11 @@ export async function readDocument(data: Buffer, container: TextContainer, limit
         const kind = await officeKind(archive);
         if (!kind) throw new ExtractionError('unsupportedFileType', 'archive is not an office document');
         const text = await extractOffice(archive, kind, budget, textBudget(maxChars));
-        return within(kind, 'flow' in text ? paginate(text.flow, limits.pageChars) : splitLong(cleanPages(text.pages), limits.pageChars), budget.cut);
+        return within(
+          kind,
+          'flow' in text ? paginate(text.flow, limits.pageChars) : splitLong(cleanPages(text.pages), limits.pageChars),
+          budget.cut,
+        );
       } finally {
         archive.close();
       }

@@ -1,7 +1,8 @@
 import type { PhotoCondition } from '../ocr/conditions';
 
 /** `uploadTooLarge` here: a file that unpacks, or would be read, beyond what one document may take. */
-export type ExtractionCode = 'noReadableText' | 'unsupportedFileType' | 'imageUnreadable' | 'imageBlurry' | 'uploadTooLarge';
+export type ExtractionCode =
+  'noReadableText' | 'unsupportedFileType' | 'imageUnreadable' | 'imageBlurry' | 'uploadTooLarge';
 
 /** A reason why an upload yields no text, with the code the app turns into a spoken message. */
 export class ExtractionError extends Error {

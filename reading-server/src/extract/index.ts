@@ -60,7 +60,11 @@ function mismatch(declared: string, kind: DocumentKind | 'image'): boolean {
 export const IN_THREAD_TEXT_BYTES = 16 * 1024;
 
 function readText(data: Buffer, container: TextContainer, options: ExtractOptions): Promise<DocumentAnswer> {
-  const limits: ReadLimits = { pageChars: options.pageChars, maxChars: options.maxChars, maxUnpackedBytes: options.maxUnpackedBytes };
+  const limits: ReadLimits = {
+    pageChars: options.pageChars,
+    maxChars: options.maxChars,
+    maxUnpackedBytes: options.maxUnpackedBytes,
+  };
   const inThread = !options.pool || (container === 'unknown' && data.length <= IN_THREAD_TEXT_BYTES);
   return inThread ? readDocument(data, container, limits) : options.pool!.read(data, container, limits, options.signal);
 }
@@ -92,7 +96,10 @@ export async function extractUpload(data: Buffer, declaredType: string, options:
       const pdf = await convertToPdf(options.libreOffice, data, 'ppt', options.signal);
       if (!pdf) throw new ExtractionError('unsupportedFileType', 'old Office file and no LibreOffice to read it');
       kind = 'ole';
-      ({ pages, cut } = keepWithin(cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs, options.signal)), maxChars));
+      ({ pages, cut } = keepWithin(
+        cleanPages(await extractPdfPages(pdf, options.pdfTimeoutMs, options.signal)),
+        maxChars,
+      ));
     } else {
       kind = read.kind;
       pages = read.pages;

@@ -26,7 +26,12 @@ export function hasLibreOffice(command: string): Promise<boolean> {
 
 /** Converts a document to PDF with headless LibreOffice; null when LibreOffice is missing or fails. */
 /** The conversion dies with `signal` (the request that asked for it). */
-export async function convertToPdf(command: string, data: Buffer, extension: string, signal?: AbortSignal): Promise<Buffer | null> {
+export async function convertToPdf(
+  command: string,
+  data: Buffer,
+  extension: string,
+  signal?: AbortSignal,
+): Promise<Buffer | null> {
   if (!(await hasLibreOffice(command))) return null;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallivo-lo-'));
   try {

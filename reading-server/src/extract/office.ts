@@ -101,7 +101,11 @@ async function untilSpent(read: () => Promise<void>): Promise<void> {
 
 async function pptxPages(archive: Archive, budget: TextBudget): Promise<string[]> {
   const pages: string[] = [];
-  const paragraphs = paragraphCollector(budget, (n) => n === 'a:p', (n) => n === 'a:t');
+  const paragraphs = paragraphCollector(
+    budget,
+    (n) => n === 'a:p',
+    (n) => n === 'a:t',
+  );
   await untilSpent(async () => {
     for (const slide of numbered(archive, /^ppt\/slides\/slide(\d+)\.xml$/)) {
       try {
@@ -162,7 +166,13 @@ async function xlsxPages(archive: Archive, budget: TextBudget, sharedBudget: Tex
           close(name) {
             if (name === 'v' || name === 't') field = null;
             else if (name === 'c' && cell && cells) {
-              const value = (cell.type === 's' ? (shared[Number(cell.v.trim())] ?? '') : cell.type === 'inlineStr' ? cell.inline : cell.v).trim();
+              const value = (
+                cell.type === 's'
+                  ? (shared[Number(cell.v.trim())] ?? '')
+                  : cell.type === 'inlineStr'
+                    ? cell.inline
+                    : cell.v
+              ).trim();
               cell = null;
               if (value !== '') {
                 cells.push(budget.take(value));
@@ -288,7 +298,12 @@ async function docxFlow(archive: Archive, budget: TextBudget): Promise<string> {
 }
 
 /** The text of an office document, read entry by entry as it unpacks, up to the text budget. */
-export async function extractOffice(archive: Archive, kind: OfficeKind, budget: TextBudget, sharedBudget: TextBudget): Promise<OfficeText> {
+export async function extractOffice(
+  archive: Archive,
+  kind: OfficeKind,
+  budget: TextBudget,
+  sharedBudget: TextBudget,
+): Promise<OfficeText> {
   switch (kind) {
     case 'docx':
       return { flow: await docxFlow(archive, budget) };

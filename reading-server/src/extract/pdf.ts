@@ -42,7 +42,8 @@ export function configurePdfReader(config: PdfReaderConfig): void {
 function pdftotextInstalled(): boolean {
   if (hasPdftotext === null) {
     hasPdftotext =
-      settings.pdftotext !== 'off' && spawnSync(settings.pdftotext, ['-v'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+      settings.pdftotext !== 'off' &&
+      spawnSync(settings.pdftotext, ['-v'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
   }
   return hasPdftotext;
 }
@@ -85,7 +86,14 @@ function startHere(command: string, args: string[], input: Buffer): Started {
   return { ended, stop };
 }
 
-type LauncherReply = { id: number; error?: string; code?: number | null; signal?: string | null; tooLarge?: boolean; output?: Uint8Array };
+type LauncherReply = {
+  id: number;
+  error?: string;
+  code?: number | null;
+  signal?: string | null;
+  tooLarge?: boolean;
+  output?: Uint8Array;
+};
 
 let launcher: ChildProcess | null = null;
 let nextId = 0;
@@ -115,7 +123,11 @@ function settleLaunched(id: number): { resolve(ended: Ended): void; reject(error
 function theLauncher(): ChildProcess | null {
   if (launcher?.connected) return launcher;
   try {
-    const child = fork(LAUNCHER, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    const child = fork(LAUNCHER, [], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
     child.on('message', (reply: LauncherReply) => {
       const waiting = settleLaunched(reply.id);
       if (!waiting) return;
@@ -179,8 +191,20 @@ function startProcess(command: string, args: string[], input: Buffer): Started {
 async function readWithPdftotext(data: Buffer, timeoutMs: number, signal?: AbortSignal): Promise<string[]> {
   const reader = startProcess(
     '/bin/sh',
-    ['-c', 'ulimit -v "$1" && shift && exec "$@"', 'sh', String(settings.memoryMb * 1024), settings.pdftotext,
-      '-enc', 'UTF-8', '-eol', 'unix', '-q', '-', '-'],
+    [
+      '-c',
+      'ulimit -v "$1" && shift && exec "$@"',
+      'sh',
+      String(settings.memoryMb * 1024),
+      settings.pdftotext,
+      '-enc',
+      'UTF-8',
+      '-eol',
+      'unix',
+      '-q',
+      '-',
+      '-',
+    ],
     data,
   );
   let failure: ExtractionError | null = null;
@@ -254,16 +278,22 @@ function readWithPdfJs(data: Buffer, timeoutMs: number, signal?: AbortSignal): P
  * and page numbers left out and words broken at line ends joined. A page without a text layer is "".
  * `signal` stops the reader (its process too) when the phone that sent the PDF has gone.
  */
-export async function extractPdfPages(data: Buffer, timeoutMs = settings.timeoutMs, signal?: AbortSignal): Promise<string[]> {
+export async function extractPdfPages(
+  data: Buffer,
+  timeoutMs = settings.timeoutMs,
+  signal?: AbortSignal,
+): Promise<string[]> {
   try {
     const pages = await limiter.run(
-      () => (pdftotextInstalled() ? readWithPdftotext(data, timeoutMs, signal) : readWithPdfJs(data, timeoutMs, signal)),
+      () =>
+        pdftotextInstalled() ? readWithPdftotext(data, timeoutMs, signal) : readWithPdfJs(data, timeoutMs, signal),
       signal,
     );
     return tidyPdfPages(pages);
   } catch (error) {
     if (error instanceof QueueFull) throw new EngineUnavailable('rateLimited', 'too many PDFs are being read');
-    if (signal?.aborted && !(error instanceof ExtractionError)) throw new ExtractionError('noReadableText', 'the PDF is no longer wanted');
+    if (signal?.aborted && !(error instanceof ExtractionError))
+      throw new ExtractionError('noReadableText', 'the PDF is no longer wanted');
     throw error;
   }
 }

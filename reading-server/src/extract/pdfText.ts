@@ -36,9 +36,47 @@ export function plainLetters(text: string): string {
 const DIGITS = /[\p{Nd}]/u;
 // Words that stand beside a page number in the sixteen languages and a few neighbours.
 const PAGE_WORDS = new Set([
-  'page', 'pages', 'pg', 'p', 'of', 'seite', 'von', 'página', 'pagina', 'de', 'pág', 'pag', 'sur', 'folio',
-  'صفحة', 'الصفحة', 'من', 'صفحه', 'از', 'صفحہ', 'سے', 'страница', 'стр', 'из', 'сторінка', 'з', 'sayfa',
-  'halaman', 'dari', 'pahina', 'ng', 'bogga', 'পৃষ্ঠা', 'এর', 'पृष्ठ', 'का', 'में', '页', '第', '共', 'bladzijde',
+  'page',
+  'pages',
+  'pg',
+  'p',
+  'of',
+  'seite',
+  'von',
+  'página',
+  'pagina',
+  'de',
+  'pág',
+  'pag',
+  'sur',
+  'folio',
+  'صفحة',
+  'الصفحة',
+  'من',
+  'صفحه',
+  'از',
+  'صفحہ',
+  'سے',
+  'страница',
+  'стр',
+  'из',
+  'сторінка',
+  'з',
+  'sayfa',
+  'halaman',
+  'dari',
+  'pahina',
+  'ng',
+  'bogga',
+  'পৃষ্ঠা',
+  'এর',
+  'पृष्ठ',
+  'का',
+  'में',
+  '页',
+  '第',
+  '共',
+  'bladzijde',
 ]);
 
 /** "3", "- 3 -", "Page 3 of 10", "صفحة ٣ من ١٠", "3/10": a line that is only a page number. */
@@ -58,7 +96,11 @@ export function isPageNumberLine(line: string): boolean {
 
 /** The shape of a running line: its digits stand for any number, so "Page 3" and "Page 4" match. */
 function shape(line: string): string {
-  return line.replace(/\p{Nd}+/gu, '#').replace(/\s+/g, ' ').trim().toLowerCase();
+  return line
+    .replace(/\p{Nd}+/gu, '#')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
 }
 
 const EDGE_LINES = 2;
@@ -113,6 +155,8 @@ export function tidyPdfPages(raw: string[]): string[] {
       if (isPageNumberLine(line) || running.has(shape(line))) drop.add(i);
     }
     const kept = pageLines.filter((_, i) => !drop.has(i)).join('\n');
-    return joinBrokenWords(kept).replace(/[ \t]+\n/g, '\n').trim();
+    return joinBrokenWords(kept)
+      .replace(/[ \t]+\n/g, '\n')
+      .trim();
   });
 }

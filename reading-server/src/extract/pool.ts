@@ -23,7 +23,13 @@ export type ExtractionPool = {
   close(): Promise<void>;
 };
 
-const CODES = new Set<ExtractionCode>(['noReadableText', 'unsupportedFileType', 'imageUnreadable', 'imageBlurry', 'uploadTooLarge']);
+const CODES = new Set<ExtractionCode>([
+  'noReadableText',
+  'unsupportedFileType',
+  'imageUnreadable',
+  'imageBlurry',
+  'uploadTooLarge',
+]);
 
 /**
  * Office, RTF and text uploads are read in worker threads, one per upload, so the event loop never
@@ -54,7 +60,12 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
     else running--;
   }
 
-  function run(data: Buffer, container: TextContainer, limits: ReadLimits, signal?: AbortSignal): Promise<DocumentAnswer> {
+  function run(
+    data: Buffer,
+    container: TextContainer,
+    limits: ReadLimits,
+    signal?: AbortSignal,
+  ): Promise<DocumentAnswer> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
         reject(new ExtractionError('noReadableText', 'the request is gone'));
@@ -86,22 +97,30 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
         fn();
       };
       const timer = setTimeout(
-        () => finish(() => reject(new ExtractionError('uploadTooLarge', `reading took longer than ${options.timeoutMs} ms`))),
+        () =>
+          finish(() =>
+            reject(new ExtractionError('uploadTooLarge', `reading took longer than ${options.timeoutMs} ms`)),
+          ),
         options.timeoutMs,
       );
-      worker.once('message', (message: { answer?: DocumentAnswer; error?: { name: string; message: string; code?: string } }) => {
-        if (message.answer) {
-          const answer = message.answer;
-          finish(() => resolve(answer));
-          return;
-        }
-        const error = message.error!;
-        if (error.name === 'ExtractionError' && CODES.has(error.code as ExtractionCode)) {
-          finish(() => reject(new ExtractionError(error.code as ExtractionCode, error.message)));
-        } else {
-          finish(() => reject(new ExtractionError('noReadableText', `document not readable: ${error.name}: ${error.message}`)));
-        }
-      });
+      worker.once(
+        'message',
+        (message: { answer?: DocumentAnswer; error?: { name: string; message: string; code?: string } }) => {
+          if (message.answer) {
+            const answer = message.answer;
+            finish(() => resolve(answer));
+            return;
+          }
+          const error = message.error!;
+          if (error.name === 'ExtractionError' && CODES.has(error.code as ExtractionCode)) {
+            finish(() => reject(new ExtractionError(error.code as ExtractionCode, error.message)));
+          } else {
+            finish(() =>
+              reject(new ExtractionError('noReadableText', `document not readable: ${error.name}: ${error.message}`)),
+            );
+          }
+        },
+      );
       worker.once('error', (error: Error & { code?: string }) => {
         const failure =
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
@@ -109,7 +128,9 @@ export function createExtractionPool(options: ExtractionPoolOptions): Extraction
             : new ExtractionError('noReadableText', `document reader failed: ${error.message}`);
         finish(() => reject(failure));
       });
-      worker.once('exit', (code) => finish(() => reject(new ExtractionError('noReadableText', `document reader stopped (${code})`))));
+      worker.once('exit', (code) =>
+        finish(() => reject(new ExtractionError('noReadableText', `document reader stopped (${code})`))),
+      );
     });
   }
 

@@ -2,9 +2,31 @@ import type { TextBudget } from './budget';
 
 // Destinations whose content is never body text.
 const SKIPPED = new Set([
-  'fonttbl', 'colortbl', 'stylesheet', 'info', 'pict', 'object', 'header', 'footer', 'headerl', 'headerr',
-  'footerl', 'footerr', 'listtable', 'listoverridetable', 'rsidtbl', 'generator', 'xmlnstbl', 'themedata',
-  'colorschememapping', 'latentstyles', 'datastore', 'fldinst', 'filetbl', 'revtbl', 'pgdsctbl',
+  'fonttbl',
+  'colortbl',
+  'stylesheet',
+  'info',
+  'pict',
+  'object',
+  'header',
+  'footer',
+  'headerl',
+  'headerr',
+  'footerl',
+  'footerr',
+  'listtable',
+  'listoverridetable',
+  'rsidtbl',
+  'generator',
+  'xmlnstbl',
+  'themedata',
+  'colorschememapping',
+  'latentstyles',
+  'datastore',
+  'fldinst',
+  'filetbl',
+  'revtbl',
+  'pgdsctbl',
 ]);
 
 const windows1252 = new TextDecoder('windows-1252');
@@ -110,5 +132,8 @@ export function rtfToText(rtf: string, budget?: TextBudget): string {
     else emit(ch);
     i++;
   }
-  return out.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  return out
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }

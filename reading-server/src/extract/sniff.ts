@@ -41,8 +41,7 @@ export function decodeText(data: Buffer): string | null {
   else if (startsWith(data, [0xfe, 0xff])) {
     const even = data.subarray(2, 2 + ((data.length - 2) & ~1));
     text = Buffer.from(even).swap16().toString('utf16le');
-  }
-  else {
+  } else {
     const body = startsWith(data, [0xef, 0xbb, 0xbf]) ? data.subarray(3) : data;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(body);

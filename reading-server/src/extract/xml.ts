@@ -36,7 +36,8 @@ export function xmlReader(handlers: XmlHandlers): XmlReader {
   parser.on('error', () => undefined);
   parser.on('opentag', (tag: SaxesTagPlain) => {
     depth++;
-    if (depth > MAX_XML_DEPTH) throw new ExtractionError('noReadableText', `XML nested deeper than ${MAX_XML_DEPTH} elements`);
+    if (depth > MAX_XML_DEPTH)
+      throw new ExtractionError('noReadableText', `XML nested deeper than ${MAX_XML_DEPTH} elements`);
     handlers.open?.(tag.name, tag.attributes);
   });
   // Also sent for a self-closing element, right after its opening.

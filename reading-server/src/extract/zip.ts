@@ -29,7 +29,9 @@ function damaged(error: unknown): ExtractionError {
 /** yauzl's own check: an entry unpacking to more than it declares. */
 function oversized(error: unknown): ExtractionError | undefined {
   const message = (error as Error | undefined)?.message ?? '';
-  return /too many bytes/i.test(message) ? new ExtractionError('uploadTooLarge', `archive entry unpacks beyond its declared size`) : undefined;
+  return /too many bytes/i.test(message)
+    ? new ExtractionError('uploadTooLarge', `archive entry unpacks beyond its declared size`)
+    : undefined;
 }
 
 export function openArchive(data: Buffer, maxUnpacked = DEFAULT_MAX_UNPACKED_BYTES): Promise<Archive> {

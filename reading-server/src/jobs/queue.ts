@@ -43,7 +43,10 @@ export function jobSettings(config: ServerConfig): JobSettings {
 }
 
 /** pg-boss on the deployment's database; its tables live in a schema of their own. */
-export function createBoss(settings: Pick<JobSettings, 'databaseUrl' | 'schema'>, options: { supervise: boolean; max?: number }): PgBoss {
+export function createBoss(
+  settings: Pick<JobSettings, 'databaseUrl' | 'schema'>,
+  options: { supervise: boolean; max?: number },
+): PgBoss {
   return new PgBoss({
     connectionString: settings.databaseUrl,
     schema: settings.schema,
@@ -57,7 +60,10 @@ export function createBoss(settings: Pick<JobSettings, 'databaseUrl' | 'schema'>
 }
 
 /** Creates the queues once; several processes may start at the same time. */
-export async function ensureQueues(boss: PgBoss, settings: Pick<JobSettings, 'attempts' | 'expireInSeconds'>): Promise<void> {
+export async function ensureQueues(
+  boss: PgBoss,
+  settings: Pick<JobSettings, 'attempts' | 'expireInSeconds'>,
+): Promise<void> {
   for (const name of Object.values(QUEUES)) {
     if (await boss.getQueue(name)) continue;
     try {
@@ -79,7 +85,10 @@ export async function ensureQueues(boss: PgBoss, settings: Pick<JobSettings, 'at
 /** The refusal a job handed back, thrown again in the process that waits for it. */
 function rethrow(outcome: Extract<JobOutcome<unknown>, { ok: false }>): never {
   if (outcome.kind === 'extraction') {
-    throw Object.assign(new ExtractionError(outcome.code as ExtractionError['code'], outcome.message), outcome.advice ? { advice: outcome.advice } : {});
+    throw Object.assign(
+      new ExtractionError(outcome.code as ExtractionError['code'], outcome.message),
+      outcome.advice ? { advice: outcome.advice } : {},
+    );
   }
   throw new EngineUnavailable(outcome.code as EngineUnavailable['code'], outcome.message);
 }

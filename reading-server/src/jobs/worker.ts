@@ -6,7 +6,15 @@ import { readStoredScan } from '../documentPages';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { createOcr, type Ocr } from '../ocr/index';
 import { openStorage, type Storage } from '../storage/index';
-import { createBoss, ensureQueues, jobSettings, QUEUES, type JobOutcome, type PhotoJob, type ScannedPageJob } from './queue';
+import {
+  createBoss,
+  ensureQueues,
+  jobSettings,
+  QUEUES,
+  type JobOutcome,
+  type PhotoJob,
+  type ScannedPageJob,
+} from './queue';
 
 /** A refusal the phone is told is the job's answer; anything else (a crash, the database gone) is tried again. */
 async function outcomeOf<T>(work: () => Promise<T>): Promise<JobOutcome<T>> {
@@ -14,7 +22,13 @@ async function outcomeOf<T>(work: () => Promise<T>): Promise<JobOutcome<T>> {
     return { ok: true, value: await work() };
   } catch (error) {
     if (error instanceof ExtractionError) {
-      return { ok: false, kind: 'extraction', code: error.code, message: error.message, ...(error.advice ? { advice: error.advice } : {}) };
+      return {
+        ok: false,
+        kind: 'extraction',
+        code: error.code,
+        message: error.message,
+        ...(error.advice ? { advice: error.advice } : {}),
+      };
     }
     if (error instanceof EngineUnavailable && error.code !== 'rateLimited') {
       return { ok: false, kind: 'engine', code: error.code, message: error.message };
@@ -36,13 +50,15 @@ export async function startWorker(
 ): Promise<Worker> {
   if (!config.databaseUrl) throw new Error('a worker needs TALLIVO_DATABASE_URL');
   const ownStorage = !options.storage;
-  const storage = options.storage ?? await openStorage({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    documentTtlMs: config.documentTtlMs,
-    legacyLinking: config.legacyLinking,
-    poolSize: Math.max(2, config.jobs.workerConcurrency + 1),
-  });
+  const storage =
+    options.storage ??
+    (await openStorage({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      documentTtlMs: config.documentTtlMs,
+      legacyLinking: config.legacyLinking,
+      poolSize: Math.max(2, config.jobs.workerConcurrency + 1),
+    }));
   const ocr = options.ocr ?? (await createOcr(config.ocr, log));
   const ownOcr = !options.ocr;
   const settings = jobSettings(config);
@@ -54,7 +70,13 @@ export async function startWorker(
   async function photo(job: PgBoss.Job<PhotoJob>) {
     const row = await storage.sql.get<{ data: Buffer }>('SELECT data FROM job_inputs WHERE id = ?', [job.data.input]);
     // The server that asked gave up and removed the photo: nobody waits for this reading.
-    if (!row) return { ok: false, kind: 'engine', code: 'analyzerFailed', message: 'the photo is gone' } satisfies JobOutcome<never>;
+    if (!row)
+      return {
+        ok: false,
+        kind: 'engine',
+        code: 'analyzerFailed',
+        message: 'the photo is gone',
+      } satisfies JobOutcome<never>;
     const started = Date.now();
     // The phone gone, its server cancels the job: the reading stops, its engine processes too.
     const cancelled = new AbortController();
@@ -62,14 +84,19 @@ export async function startWorker(
       boss
         .getJobById(QUEUES.photo, job.id)
         .then((current) => {
-          if (current?.state === 'cancelled') cancelled.abort(new EngineUnavailable('analyzerFailed', 'the photo job was cancelled'));
+          if (current?.state === 'cancelled')
+            cancelled.abort(new EngineUnavailable('analyzerFailed', 'the photo job was cancelled'));
         })
         .catch(() => undefined);
     }, 1000);
     try {
       const outcome = await outcomeOf(() => ocr.readPhoto(row.data, job.data.hints, cancelled.signal));
       if (outcome.ok) log.info({ job: job.id, ms: Date.now() - started }, 'photo job');
-      else log.warn({ job: job.id, ms: Date.now() - started, code: outcome.code, reason: outcome.message }, 'photo job refused');
+      else
+        log.warn(
+          { job: job.id, ms: Date.now() - started, code: outcome.code, reason: outcome.message },
+          'photo job refused',
+        );
       return outcome;
     } finally {
       clearInterval(watch);
@@ -83,7 +110,8 @@ export async function startWorker(
       [document, page],
     );
     // Read already, by an earlier job for the same page.
-    if (stored && stored.text !== null) return { ok: true, value: { text: stored.text, confidence: stored.confidence ?? 0 } };
+    if (stored && stored.text !== null)
+      return { ok: true, value: { text: stored.text, confidence: stored.confidence ?? 0 } };
     const started = Date.now();
     const outcome = await outcomeOf(() => readStoredScan(storage.documents, ocr, document, page, hints));
     log.info({ job: job.id, ms: Date.now() - started, ok: outcome.ok }, 'scanned page job');

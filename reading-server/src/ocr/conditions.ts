@@ -27,7 +27,13 @@ const ORDER: PhotoCondition[] = [
 ];
 
 /** Conditions of the page's place in the picture. */
-const CUT: ReadonlySet<PhotoCondition> = new Set(['tooClose', 'cutOffLeft', 'cutOffRight', 'cutOffTop', 'cutOffBottom']);
+const CUT: ReadonlySet<PhotoCondition> = new Set([
+  'tooClose',
+  'cutOffLeft',
+  'cutOffRight',
+  'cutOffTop',
+  'cutOffBottom',
+]);
 
 /** The side a photo is looked at: text lines of a whole page stay some 10 pixels high, where the detector still finds them. */
 const LOOK_SIDE = 640;
@@ -145,7 +151,10 @@ function shrink(cv: Cv, image: Gray, side: number): Gray {
   if (scale === 1) return image;
   return withMats((keep) => {
     const small = keep(new cv.Mat());
-    const size = new cv.Size(Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale)));
+    const size = new cv.Size(
+      Math.max(1, Math.round(image.width * scale)),
+      Math.max(1, Math.round(image.height * scale)),
+    );
     cv.resize(keep(toMat(cv, image)), small, size, 0, 0, cv.INTER_AREA);
     return fromMat(small);
   });
@@ -214,7 +223,12 @@ function findPaper(cv: Cv, image: Gray, keep: <M extends { delete(): void }>(mat
   if (bestArea > 0 && outsideCount > 0.02 * w * h) {
     const region = keep(cv.matFromArray(h, w, cv.CV_8UC1, inside));
     const outline = keep(new cv.Mat());
-    cv.morphologyEx(region, outline, cv.MORPH_GRADIENT, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))));
+    cv.morphologyEx(
+      region,
+      outline,
+      cv.MORPH_GRADIENT,
+      keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))),
+    );
     // The picture's own border is not an edge of the sheet.
     const inner = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
     cv.rectangle(inner, new cv.Point(3, 3), new cv.Point(w - 4, h - 4), new cv.Scalar(255), -1);
@@ -247,7 +261,13 @@ function printBoxes(boxes: TextBox[]): { boxes: TextBox[]; lineHeight: number } 
 }
 
 /** The sides where text runs into the picture's border: lines cut there. */
-function cutSides(boxes: TextBox[], lineHeight: number, width: number, height: number, paper: Paper): Set<PhotoCondition> {
+function cutSides(
+  boxes: TextBox[],
+  lineHeight: number,
+  width: number,
+  height: number,
+  paper: Paper,
+): Set<PhotoCondition> {
   const found = new Set<PhotoCondition>();
   if (boxes.length === 0) return found;
   const margin = Math.max(2, 0.01 * Math.max(width, height));
@@ -294,7 +314,11 @@ function sheetCutSides(paper: Paper, boxes: TextBox[], width: number): Set<Photo
 }
 
 /** The box around all the text lines, within the picture. */
-function textArea(boxes: TextBox[], width: number, height: number): { left: number; top: number; right: number; bottom: number } | null {
+function textArea(
+  boxes: TextBox[],
+  width: number,
+  height: number,
+): { left: number; top: number; right: number; bottom: number } | null {
   if (boxes.length === 0) return null;
   const left = Math.max(0, Math.floor(Math.min(...boxes.map((b) => b.left))));
   const top = Math.max(0, Math.floor(Math.min(...boxes.map((b) => b.top))));
@@ -308,18 +332,37 @@ function textArea(boxes: TextBox[], width: number, height: number): { left: numb
  * wide to be the space between lines: measured where a line is about 4 pixels high, after an
  * opening by two line heights.
  */
-function glareShare(cv: Cv, image: Gray, boxes: TextBox[], lineHeight: number, paper: Paper, keep: <M extends { delete(): void }>(mat: M) => M): number {
+function glareShare(
+  cv: Cv,
+  image: Gray,
+  boxes: TextBox[],
+  lineHeight: number,
+  paper: Paper,
+  keep: <M extends { delete(): void }>(mat: M) => M,
+): number {
   const area = textArea(boxes, image.width, image.height);
   if (!area || boxes.length < MIN_LINES || paper.median > SATURATED - GLARE_OVER_PAPER) return 0;
   const source = keep(toMat(cv, image));
   const region = keep(source.roi(new cv.Rect(area.left, area.top, area.right - area.left, area.bottom - area.top)));
   const factor = Math.min(1, 4 / Math.max(1, lineHeight));
   const small = keep(new cv.Mat());
-  cv.resize(region, small, new cv.Size(Math.max(1, Math.round(region.cols * factor)), Math.max(1, Math.round(region.rows * factor))), 0, 0, cv.INTER_AREA);
+  cv.resize(
+    region,
+    small,
+    new cv.Size(Math.max(1, Math.round(region.cols * factor)), Math.max(1, Math.round(region.rows * factor))),
+    0,
+    0,
+    cv.INTER_AREA,
+  );
   const washed = keep(new cv.Mat());
   cv.threshold(small, washed, SATURATED - 1, 255, cv.THRESH_BINARY);
   const side = Math.max(3, Math.round(2 * lineHeight * factor) | 1);
-  cv.morphologyEx(washed, washed, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(side, side))));
+  cv.morphologyEx(
+    washed,
+    washed,
+    cv.MORPH_OPEN,
+    keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(side, side))),
+  );
   return cv.countNonZero(washed) / (small.rows * small.cols);
 }
 
@@ -329,7 +372,8 @@ async function textBlur(image: Gray, boxes: TextBox[], lineHeight: number): Prom
   if (!area || boxes.length < MIN_LINES || lineHeight <= 0) return null;
   const { left, top, right, bottom } = area;
   const crop = Buffer.alloc((right - left) * (bottom - top));
-  for (let y = top; y < bottom; y++) image.data.copy(crop, (y - top) * (right - left), y * image.width + left, y * image.width + right);
+  for (let y = top; y < bottom; y++)
+    image.data.copy(crop, (y - top) * (right - left), y * image.width + left, y * image.width + right);
   return blurMeasure({ data: crop, width: right - left, height: bottom - top }, lineHeight);
 }
 
@@ -351,7 +395,13 @@ function directionalBalance(cv: Cv, image: Gray, boxes: TextBox[]): number | nul
     for (const b of boxes) {
       const x = Math.round(b.left - area.left);
       const y = Math.round(b.top - area.top);
-      cv.rectangle(lines, new cv.Point(x + 2, y + 2), new cv.Point(Math.round(x + b.width) - 3, Math.round(y + b.height) - 3), new cv.Scalar(255), -1);
+      cv.rectangle(
+        lines,
+        new cv.Point(x + 2, y + 2),
+        new cv.Point(Math.round(x + b.width) - 3, Math.round(y + b.height) - 3),
+        new cv.Scalar(255),
+        -1,
+      );
     }
     const kernels = [
       [0, 0, 0, -1, 0, 1, 0, 0, 0],
@@ -421,7 +471,8 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
     for (const side of cutSides(boxes, lineHeight, width, height, paper)) found.add(side);
     for (const side of sheetCutSides(paper, boxes, width)) found.add(side);
     const cut = [...found].filter((c) => CUT.has(c));
-    if ((found.has('cutOffLeft') && found.has('cutOffRight')) || (found.has('cutOffTop') && found.has('cutOffBottom'))) found.add('tooClose');
+    if ((found.has('cutOffLeft') && found.has('cutOffRight')) || (found.has('cutOffTop') && found.has('cutOffBottom')))
+      found.add('tooClose');
     if (cut.length > 0 && lineShare > LARGE_LINE_SHARE) found.add('tooClose');
     const blurred = (blur !== null && blur < STRONG_BLUR) || (balance !== null && balance < MOVED_BALANCE);
     if (blurred) found.add('motionBlur');
@@ -456,7 +507,10 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
  * success every condition but `noPage` (each one is only seen where the photo is plainly worse
  * than a clean one), the mild `tilted` only when the reading missed part of the page or was unsure.
  */
-export function adviceFor(look: PhotoLook, outcome: { read: false; blurry: boolean } | { read: true; partial: boolean }): PhotoCondition[] {
+export function adviceFor(
+  look: PhotoLook,
+  outcome: { read: false; blurry: boolean } | { read: true; partial: boolean },
+): PhotoCondition[] {
   if (!outcome.read) {
     if (look.conditions.length === 0 && outcome.blurry) return ['motionBlur'];
     return look.conditions;

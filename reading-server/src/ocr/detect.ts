@@ -70,7 +70,9 @@ export function loadDetector(threads = Number(process.env.TALLIVO_OCR_THREADS ??
     try {
       detection = await ort.InferenceSession.create(path.join(folder, DETECTION_MODEL), options);
       // One tiny run proves the runtime works here before any photo relies on it.
-      await detection.run({ [detection.inputNames[0]]: new ort.Tensor('float32', new Float32Array(3 * 32 * 32), [1, 3, 32, 32]) });
+      await detection.run({
+        [detection.inputNames[0]]: new ort.Tensor('float32', new Float32Array(3 * 32 * 32), [1, 3, 32, 32]),
+      });
     } catch {
       return null;
     }
@@ -79,7 +81,14 @@ export function loadDetector(threads = Number(process.env.TALLIVO_OCR_THREADS ??
     try {
       recognition = await ort.InferenceSession.create(path.join(folder, RECOGNITION_MODEL), options);
       // Index 0 is the CTC blank; the dictionary follows, then a space.
-      keys = ['', ...fs.readFileSync(path.join(folder, DICTIONARY), 'utf8').split(/\r?\n/).filter((k) => k !== ''), ' '];
+      keys = [
+        '',
+        ...fs
+          .readFileSync(path.join(folder, DICTIONARY), 'utf8')
+          .split(/\r?\n/)
+          .filter((k) => k !== ''),
+        ' ',
+      ];
     } catch {
       recognition = null;
     }
@@ -162,7 +171,10 @@ function createDetector(
 
     async recogniseChinese(cv, line) {
       if (!recognition) return null;
-      const width = Math.max(16, Math.min(2000, Math.round((line.width * RECOGNITION_HEIGHT) / Math.max(1, line.height))));
+      const width = Math.max(
+        16,
+        Math.min(2000, Math.round((line.width * RECOGNITION_HEIGHT) / Math.max(1, line.height))),
+      );
       const input = withMats((keep) => {
         const scaled = keep(new cv.Mat());
         cv.resize(keep(toMat(cv, line)), scaled, new cv.Size(width, RECOGNITION_HEIGHT), 0, 0, cv.INTER_LINEAR);
@@ -177,7 +189,9 @@ function createDetector(
         }
         return data;
       });
-      const feeds = { [recognition.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, RECOGNITION_HEIGHT, width]) };
+      const feeds = {
+        [recognition.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, RECOGNITION_HEIGHT, width]),
+      };
       const output = (await recognition.run(feeds))[recognition.outputNames[0]] as Tensor;
       const [, steps, classes] = output.dims as number[];
       const probabilities = output.data as Float32Array;
@@ -210,14 +224,20 @@ function createDetector(
           count++;
         } else if (best !== 0 && bestP * 100 > (chars[chars.length - 1] ?? 100)) {
           // A symbol held over several steps is as sure as its surest step.
-          for (let u = chars.length - (keys[best] ?? '').length; u < chars.length; u++) chars[u] = Math.max(chars[u], 100 * bestP);
+          for (let u = chars.length - (keys[best] ?? '').length; u < chars.length; u++)
+            chars[u] = Math.max(chars[u], 100 * bestP);
         }
         previous = best;
       }
       const lead = text.length - text.trimStart().length;
       const trimmed = text.trim();
       const kept = (list: number[]) => list.slice(lead, lead + trimmed.length);
-      return { text: trimmed, confidence: count === 0 ? 0 : (100 * sum) / count, chars: kept(chars), charX: kept(charX) };
+      return {
+        text: trimmed,
+        confidence: count === 0 ? 0 : (100 * sum) / count,
+        chars: kept(chars),
+        charX: kept(charX),
+      };
     },
   };
 }

@@ -275,7 +275,11 @@ export async function measureLayout(image: Gray): Promise<Layout> {
   const scale = Math.min(1, ANALYSIS_SIDE / Math.max(image.width, image.height));
   const small =
     scale < 1
-      ? await resizeGray(image, Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale)))
+      ? await resizeGray(
+          image,
+          Math.max(1, Math.round(image.width * scale)),
+          Math.max(1, Math.round(image.height * scale)),
+        )
       : image;
   const { threshold, dark, light } = otsu(small);
   const contrast = light - dark;
@@ -348,7 +352,11 @@ export async function rotateGray(image: Gray, degrees: number): Promise<Gray> {
 
 export async function scaleGray(image: Gray, factor: number): Promise<Gray> {
   if (Math.abs(factor - 1) < 1e-3) return image;
-  return resizeGray(image, Math.max(1, Math.round(image.width * factor)), Math.max(1, Math.round(image.height * factor)));
+  return resizeGray(
+    image,
+    Math.max(1, Math.round(image.width * factor)),
+    Math.max(1, Math.round(image.height * factor)),
+  );
 }
 
 /** A binary PGM (P5): the cheapest picture format for the OCR engine to read from a pipe. */

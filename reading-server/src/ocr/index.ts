@@ -57,10 +57,20 @@ async function hasCommand(command: string, args: string[]): Promise<boolean> {
 export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Promise<Ocr> {
   const limiter = createLimiter(config.concurrency, config.queue);
   // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
-  const pictures = createPicturePool({ workers: config.workers, queue: config.queue, heapMb: config.workerHeapMb, slots: limiter });
+  const pictures = createPicturePool({
+    workers: config.workers,
+    queue: config.queue,
+    heapMb: config.workerHeapMb,
+    slots: limiter,
+  });
   // A short queue: a frame that would wait is stale by the time it is looked at.
   const frameWorkers = config.frameWorkers ?? 1;
-  const frames = createPicturePool({ workers: frameWorkers, queue: 2 * frameWorkers, heapMb: config.workerHeapMb, slots: limiter });
+  const frames = createPicturePool({
+    workers: frameWorkers,
+    queue: 2 * frameWorkers,
+    heapMb: config.workerHeapMb,
+    slots: limiter,
+  });
   const tesseract =
     config.tesseract === 'off'
       ? null
@@ -85,7 +95,8 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       },
       (error: unknown) => log.warn({ err: error }, 'the picture workers could not start'),
     );
-    if (!canRenderPdf) log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
+    if (!canRenderPdf)
+      log.warn({ command: config.pdftocairo }, 'pdftocairo is not installed: scanned PDF pages cannot be read');
   }
 
   function unavailable(what: string): never {
@@ -109,7 +120,19 @@ export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Prom
       try {
         png = await limiter.run(async () => {
           const page = String(pageNumber);
-          const args = ['-png', '-gray', '-scale-to', String(RENDER_LONG_SIDE), '-f', page, '-l', page, '-singlefile', '-', '-'];
+          const args = [
+            '-png',
+            '-gray',
+            '-scale-to',
+            String(RENDER_LONG_SIDE),
+            '-f',
+            page,
+            '-l',
+            page,
+            '-singlefile',
+            '-',
+            '-',
+          ];
           return (await runCommand(config.pdftocairo, args, pdf, { signal })).stdout;
         }, signal);
       } catch (error) {

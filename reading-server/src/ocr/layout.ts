@@ -69,7 +69,9 @@ function arrangeNode(boxes: TextBox[], lineHeight: number, rightToLeft: boolean,
   if (boxes.length === 0) return [];
   if (depth < 12 && boxes.length > 1) {
     // Columns: a tall empty strip with flowing text on both sides of it.
-    const columnGaps = gaps(boxes.map((b) => [b.left, b.left + b.width])).filter(([a, b]) => b - a >= COLUMN_GAP * lineHeight);
+    const columnGaps = gaps(boxes.map((b) => [b.left, b.left + b.width])).filter(
+      ([a, b]) => b - a >= COLUMN_GAP * lineHeight,
+    );
     if (columnGaps.length > 0) {
       const widest = columnGaps.reduce((a, b) => (b[1] - b[0] > a[1] - a[0] ? b : a));
       const cut = (widest[0] + widest[1]) / 2;
@@ -77,7 +79,10 @@ function arrangeNode(boxes: TextBox[], lineHeight: number, rightToLeft: boolean,
       const right = boxes.filter((b) => b.left + b.width / 2 >= cut);
       if (isColumn(left, lineHeight) && isColumn(right, lineHeight)) {
         const [first, second] = rightToLeft ? [right, left] : [left, right];
-        return [...arrangeNode(first, lineHeight, rightToLeft, depth + 1), ...arrangeNode(second, lineHeight, rightToLeft, depth + 1)];
+        return [
+          ...arrangeNode(first, lineHeight, rightToLeft, depth + 1),
+          ...arrangeNode(second, lineHeight, rightToLeft, depth + 1),
+        ];
       }
     }
     // Blocks: rows parted by more space than the rows around them.
@@ -123,6 +128,8 @@ export function hasColumns(blocks: TextBlock[]): boolean {
       right: Math.max(...block.lines.map((l) => l.right)),
     }));
   return extents.some((a, i) =>
-    extents.slice(i + 1).some((b) => Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top) && (a.right <= b.left || b.right <= a.left)),
+    extents
+      .slice(i + 1)
+      .some((b) => Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top) && (a.right <= b.left || b.right <= a.left)),
   );
 }

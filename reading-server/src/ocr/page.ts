@@ -37,7 +37,14 @@ export function findPage(cv: Cv, image: Gray): Quad | null {
   return withMats((keep) => {
     const source = keep(toMat(cv, image));
     const small = keep(new cv.Mat());
-    cv.resize(source, small, new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)), 0, 0, cv.INTER_AREA);
+    cv.resize(
+      source,
+      small,
+      new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)),
+      0,
+      0,
+      cv.INTER_AREA,
+    );
     const area = small.rows * small.cols;
     // Paper is the bright, smooth region: Otsu splits it from most tables and desks, and closing
     // fills the text so the sheet is one blob.
@@ -109,8 +116,12 @@ export function findPage(cv: Cv, image: Gray): Quad | null {
 /** Warps the page's outline to an upright rectangle of its own proportions. */
 export function flattenPage(cv: Cv, image: Gray, quad: Quad): Gray {
   const [tl, tr, br, bl] = quad;
-  const width = Math.round(Math.max(Math.hypot(tr[0] - tl[0], tr[1] - tl[1]), Math.hypot(br[0] - bl[0], br[1] - bl[1])));
-  const height = Math.round(Math.max(Math.hypot(bl[0] - tl[0], bl[1] - tl[1]), Math.hypot(br[0] - tr[0], br[1] - tr[1])));
+  const width = Math.round(
+    Math.max(Math.hypot(tr[0] - tl[0], tr[1] - tl[1]), Math.hypot(br[0] - bl[0], br[1] - bl[1])),
+  );
+  const height = Math.round(
+    Math.max(Math.hypot(bl[0] - tl[0], bl[1] - tl[1]), Math.hypot(br[0] - tr[0], br[1] - tr[1])),
+  );
   return withMats((keep) => {
     const source = keep(toMat(cv, image));
     const from = keep(cv.matFromArray(4, 1, cv.CV_32FC2, quad.flat()));
@@ -132,7 +143,10 @@ export function evenLight(cv: Cv, image: Gray, lineHeight: number): Gray {
   return withMats((keep) => {
     const source = keep(toMat(cv, image));
     const small = keep(new cv.Mat());
-    const size = new cv.Size(Math.max(1, Math.round(image.width * factor)), Math.max(1, Math.round(image.height * factor)));
+    const size = new cv.Size(
+      Math.max(1, Math.round(image.width * factor)),
+      Math.max(1, Math.round(image.height * factor)),
+    );
     cv.resize(source, small, size, 0, 0, cv.INTER_AREA);
     // Wider than a stroke and a letter, so that the maximum finds paper in every window.
     const kernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(15, 15)));

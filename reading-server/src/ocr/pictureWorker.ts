@@ -10,14 +10,25 @@ import { fromWire, toWire, type WireError } from './wire';
 
 /** A picture to read, with the port its engine slots are asked through; or a warm-up of a fresh worker. */
 export type PictureTask =
-  | { kind: 'read'; data: ArrayBuffer; hints: string[]; document: boolean; tesseract: TesseractSetup; port: MessagePort }
+  | {
+      kind: 'read';
+      data: ArrayBuffer;
+      hints: string[];
+      document: boolean;
+      tesseract: TesseractSetup;
+      port: MessagePort;
+    }
   | { kind: 'look'; data: ArrayBuffer }
   | { kind: 'warm' };
 
 export type WarmReport = { cv: boolean; detector: boolean };
 
 /** From the worker: a slot for an engine process asked for or given back, a process started or ended. */
-export type SlotCall = { call: 'slot'; id: number } | { call: 'free'; id: number } | { call: 'spawned'; pid: number } | { call: 'exited'; pid: number };
+export type SlotCall =
+  | { call: 'slot'; id: number }
+  | { call: 'free'; id: number }
+  | { call: 'spawned'; pid: number }
+  | { call: 'exited'; pid: number };
 /** To the worker: a slot granted or refused, or the reading's end (time up, the phone gone). */
 export type SlotAnswer = { id: number; granted?: true; error?: WireError } | { stop: true };
 
@@ -75,7 +86,9 @@ void loadCv();
 void loadDetector();
 
 /** Runs in a worker of the picture pool: OpenCV and the detector are loaded once per worker and kept. */
-export default async function analyse(task: PictureTask): Promise<PictureReading | PhotoLook | WarmReport | { error: WireError } | null> {
+export default async function analyse(
+  task: PictureTask,
+): Promise<PictureReading | PhotoLook | WarmReport | { error: WireError } | null> {
   if (task.kind === 'warm') {
     const [cv, detector] = await Promise.all([loadCv(), loadDetector()]);
     return { cv: cv !== null, detector: detector !== null };
@@ -84,7 +97,11 @@ export default async function analyse(task: PictureTask): Promise<PictureReading
   const stop = new AbortController();
   try {
     const tesseract = tesseractWith(task.tesseract, remoteSlots(task.port, stop));
-    return await readPicture(tesseract, Buffer.from(task.data), { hints: task.hints, signal: stop.signal, document: task.document });
+    return await readPicture(tesseract, Buffer.from(task.data), {
+      hints: task.hints,
+      signal: stop.signal,
+      document: task.document,
+    });
   } catch (error) {
     // Errors cross the thread boundary as data: their classes would not survive the copy.
     return { error: toWire(error) };

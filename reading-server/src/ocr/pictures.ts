@@ -28,7 +28,11 @@ export type PicturePoolOptions = {
 
 export type PicturePool = {
   /** Reads one picture in a worker; `signal` ends it (time limit, the phone gone), engine processes included. */
-  read(tesseract: Tesseract, data: Buffer, options: { hints: string[]; signal: AbortSignal; document?: boolean }): Promise<PictureReading>;
+  read(
+    tesseract: Tesseract,
+    data: Buffer,
+    options: { hints: string[]; signal: AbortSignal; document?: boolean },
+  ): Promise<PictureReading>;
   /** A quick look at a camera frame: page finding and condition checks, never a reading; null for what is not a picture. */
   look(data: Buffer, signal?: AbortSignal): Promise<PhotoLook | null>;
   /** Loads OpenCV and the detector in a worker: what photos will get. */
@@ -111,7 +115,11 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
   // running in it aborts the whole process from a native thread.
   const busy = new Set<Promise<unknown>>();
 
-  async function run<T>(task: PictureTask, transferList: (ArrayBuffer | MessagePort)[], signal?: AbortSignal): Promise<T> {
+  async function run<T>(
+    task: PictureTask,
+    transferList: (ArrayBuffer | MessagePort)[],
+    signal?: AbortSignal,
+  ): Promise<T> {
     if (closed) throw new EngineUnavailable('serverUnavailable', 'the server is shutting down');
     try {
       const running = pool.run(task, { transferList: transferList as never, signal });
@@ -123,9 +131,11 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
       return (await running) as T;
     } catch (error) {
       const { message, code, name } = error as { message?: string; code?: string; name?: string };
-      if (message === 'Task queue is at limit') throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
+      if (message === 'Task queue is at limit')
+        throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
       if (name === 'AbortError') throw new EngineUnavailable('analyzerFailed', 'reading the picture took too long');
-      if (code === 'ERR_WORKER_OUT_OF_MEMORY') throw new ExtractionError('uploadTooLarge', `reading the picture needs more than ${options.heapMb} MB`);
+      if (code === 'ERR_WORKER_OUT_OF_MEMORY')
+        throw new ExtractionError('uploadTooLarge', `reading the picture needs more than ${options.heapMb} MB`);
       throw new EngineUnavailable('analyzerFailed', `the picture reader failed: ${message ?? String(error)}`);
     }
   }
@@ -134,7 +144,8 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
     async read(tesseract, data, { hints, signal, document = false }) {
       if (signal.aborted) throw new EngineUnavailable('analyzerFailed', 'the reading ended before it began');
       // Counted here: piscina's own queue limit lets tasks past it while a worker is being started.
-      if (submitted >= options.workers + options.queue) throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
+      if (submitted >= options.workers + options.queue)
+        throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
       // A stand-in engine without a setup cannot be run from a worker: the analysis runs here.
       if (!tesseract.setup) return readPicture(tesseract, data, { hints, signal, document });
       const { port1, port2 } = new MessageChannel();

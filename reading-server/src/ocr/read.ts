@@ -75,7 +75,15 @@ export type ReadOptions = {
   document?: boolean;
 };
 
-type Pass = { page: OcrPage; image: Gray; models: string[]; letters: number; confidence: number; score: number; sheet?: Sheet };
+type Pass = {
+  page: OcrPage;
+  image: Gray;
+  models: string[];
+  letters: number;
+  confidence: number;
+  score: number;
+  sheet?: Sheet;
+};
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
 const ARABIC = /\p{Script=Arabic}/u;
@@ -112,7 +120,10 @@ type Spanned = { text: string; words: WordConfidence[] };
 function joinSpanned(left: Spanned, right: Spanned): Spanned {
   const text = join(left.text, right.text);
   const shift = text.length - right.text.length;
-  return { text, words: [...left.words, ...right.words.map((w) => ({ ...w, start: w.start + shift, end: w.end + shift }))] };
+  return {
+    text,
+    words: [...left.words, ...right.words.map((w) => ({ ...w, start: w.start + shift, end: w.end + shift }))],
+  };
 }
 
 /** The page's text, a paragraph per line of the result, its lines joined; and where each word lies in it. */
@@ -126,7 +137,10 @@ export function readingOfPage(page: OcrPage): Spanned {
         if (!usable(word)) continue;
         const chars = word.chars && word.chars.length === word.text.length ? { chars: word.chars } : {};
         const spoiled = word.spoiled ? { spoiled: true } : {};
-        lineText = joinSpanned(lineText, { text: word.text, words: [{ start: 0, end: word.text.length, conf: word.conf, ...chars, ...spoiled }] });
+        lineText = joinSpanned(lineText, {
+          text: word.text,
+          words: [{ start: 0, end: word.text.length, conf: word.conf, ...chars, ...spoiled }],
+        });
       }
       // One unit for another: the offsets hold.
       if (ARABIC.test(lineText.text)) lineText = { ...lineText, text: arabicPunctuation(lineText.text) };
@@ -188,7 +202,13 @@ function missedLines(pass: Pass): number {
  * Whether a reading is worth reading aloud: a confident one always; a fair one when most of the
  * picture's text lines gave words (a blurred photo gives guesses on a few lines, or scattered marks).
  */
-export function isReadable(reading: { letters: number; confidence: number; lines: number; missed: number; soft: boolean }): boolean {
+export function isReadable(reading: {
+  letters: number;
+  confidence: number;
+  lines: number;
+  missed: number;
+  soft: boolean;
+}): boolean {
   if (reading.letters < 3) return false;
   if (reading.confidence >= SURE_CONFIDENCE) return true;
   if (reading.confidence < (reading.soft ? SOFT_FAIR_CONFIDENCE : MIN_CONFIDENCE)) return false;
@@ -204,7 +224,8 @@ function better(a: Pass | null, b: Pass): Pass {
 function workScale(lineHeight: number, image: Gray, script: Script): number {
   let factor = lineHeight > 0 ? LINE_HEIGHT / lineHeight : 1;
   // Arabic reads worse enlarged (dots and joins blur into each other): only small print is.
-  if (script === 'Arabic') factor = Math.min(factor, lineHeight > 0 ? Math.max(1, ARABIC_MIN_LINE_HEIGHT / lineHeight) : 1);
+  if (script === 'Arabic')
+    factor = Math.min(factor, lineHeight > 0 ? Math.max(1, ARABIC_MIN_LINE_HEIGHT / lineHeight) : 1);
   factor = Math.max(0.4, Math.min(3, factor));
   // Close enough: resampling would cost time and sharpness for nothing.
   if (factor >= 0.75 && factor <= 1.5) factor = 1;
@@ -233,7 +254,12 @@ const SHEET_PROCESSES = 4;
 const OSD_LINES = 12;
 
 /** The sheet read by a few Tesseract processes side by side, each on some of its lines. */
-async function recogniseSheet(tesseract: Tesseract, sheet: Sheet, models: string[], signal: AbortSignal): Promise<OcrPage> {
+async function recogniseSheet(
+  tesseract: Tesseract,
+  sheet: Sheet,
+  models: string[],
+  signal: AbortSignal,
+): Promise<OcrPage> {
   const parts = Math.min(SHEET_PROCESSES, Math.floor(sheet.lines.length / LINES_PER_PROCESS));
   const pieces = splitSheet(sheet, parts);
   const pages = await Promise.all(
@@ -250,7 +276,16 @@ async function readChinese(cv: Cv, detector: Detector, sheet: Sheet): Promise<Oc
     const found = await detector.recogniseChinese(cv, sheetLine(sheet, line));
     if (!found) return null;
     if (found.text !== '') {
-      words.push({ text: found.text, conf: found.confidence, chars: found.chars, charX: found.charX, left: 0, top: line.top, width: line.width, height: line.bottom - line.top });
+      words.push({
+        text: found.text,
+        conf: found.confidence,
+        chars: found.chars,
+        charX: found.charX,
+        left: 0,
+        top: line.top,
+        width: line.width,
+        height: line.bottom - line.top,
+      });
     } else {
       words.push({ text: '', conf: 0, left: 0, top: line.top, width: 0, height: 0 });
     }
@@ -292,7 +327,10 @@ async function readWhole(
   }
   if (best.letters > 0 && missedLines(best) > 0) {
     // Tesseract drops whole lines at some scales (Arabic notably): another scale, then one block.
-    for (const retry of [{ scale: 0.75, psm: 3 }, { scale: 1, psm: 6 }]) {
+    for (const retry of [
+      { scale: 0.75, psm: 3 },
+      { scale: 1, psm: 6 },
+    ]) {
       const image = retry.scale === 1 ? best.image : await scaleGray(best.image, retry.scale);
       const pass = await read(image, best.models, retry.psm);
       const missedBefore = missedLines(best);
@@ -317,7 +355,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     try {
       gray = await decodeGray(data);
     } catch (error) {
-      if (error instanceof ImageDecodeError) throw new ExtractionError('imageUnreadable', `picture not decodable: ${error.message}`);
+      if (error instanceof ImageDecodeError)
+        throw new ExtractionError('imageUnreadable', `picture not decodable: ${error.message}`);
       throw error;
     }
     // A photo of a sheet on a table or seen at an angle: the sheet, flat. Then shadows evened out.
@@ -379,7 +418,16 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     const early: { started?: { work: Gray; models: string[]; reading: Promise<Pass>; stop: AbortController } } = {};
     const readWholeEarly = () => {
       const stop = new AbortController();
-      const reading = readWhole(work, layout.lineHeight, models, script, soft, readUntil(AbortSignal.any([signal, stop.signal])), null, modelsOf);
+      const reading = readWhole(
+        work,
+        layout.lineHeight,
+        models,
+        script,
+        soft,
+        readUntil(AbortSignal.any([signal, stop.signal])),
+        null,
+        modelsOf,
+      );
       reading.catch(() => undefined);
       early.started = { work, models, reading, stop };
     };
@@ -399,14 +447,19 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
             const page = await readChinese(cv, detector, sheet);
             if (page) return { ...assess(page, sheet.image, lineModels), sheet };
           }
-          return { ...assess(await recogniseSheet(tesseract, sheet, lineModels, signal), sheet.image, lineModels), sheet };
+          return {
+            ...assess(await recogniseSheet(tesseract, sheet, lineModels, signal), sheet.image, lineModels),
+            sheet,
+          };
         };
         let prepared = soft ? await sharpenGray(work) : work;
         best = await byLines(prepared, models, script);
         if (best && poor(best) && !oriented) {
           // The lines themselves, cut clean, are what orientation and script detection reads best;
           // a dozen of them tell as surely as the whole sheet, in a fraction of the time.
-          const found = await orient(best.sheet ? splitSheet(best.sheet, Math.ceil(best.sheet.lines.length / OSD_LINES))[0].image : best.image);
+          const found = await orient(
+            best.sheet ? splitSheet(best.sheet, Math.ceil(best.sheet.lines.length / OSD_LINES))[0].image : best.image,
+          );
           if (found && (found.rotate !== 0 || found.script !== script)) {
             if (found.rotate !== 0) {
               work = await rotateGray(work, found.rotate);
@@ -442,7 +495,8 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     // A confident line reading has shown the page upright in its script: orientation would not change it.
     const mayOrient = !oriented && (!best || poor(best));
     const { started } = early;
-    const useEarly = started !== undefined && wanted && started.work === work && started.models === models && !mayOrient;
+    const useEarly =
+      started !== undefined && wanted && started.work === work && started.models === models && !mayOrient;
     if (started && !useEarly) started.stop.abort();
     if (!best || wanted) {
       // No detector, nothing detected, or a poor reading of the lines: Tesseract reads the whole page.
@@ -458,10 +512,15 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     if (text === '' || !readable(best, soft)) {
       // Nothing worth reading: on a soft picture another photo may do; on a sharp one there is no text.
       const code = soft ? blurCode : 'noReadableText';
-      throw new ExtractionError(code, `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`);
+      throw new ExtractionError(
+        code,
+        `no readable text (confidence ${best.confidence.toFixed(0)}, ${coverage.missed} of ${coverage.lines} lines missed, blur ${blur.toFixed(2)})`,
+      );
     }
     const partial = coverage.lines > 0 && coverage.missed / coverage.lines >= PARTIAL_MISSED_SHARE;
-    const advice = look ? adviceFor(look, { read: true, partial: partial || best.confidence < PARTIAL_CONFIDENCE }) : [];
+    const advice = look
+      ? adviceFor(look, { read: true, partial: partial || best.confidence < PARTIAL_CONFIDENCE })
+      : [];
     return {
       text,
       confidence: Math.round(best.confidence) / 100,

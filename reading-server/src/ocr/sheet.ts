@@ -40,7 +40,14 @@ export function buildSheet(cv: Cv, image: Gray, blocks: TextBlock[]): Sheet {
           const crop = keep(source.roi(new cv.Rect(left, top, right - left, height)));
           const scaled = keep(new cv.Mat());
           const width = Math.max(1, Math.round((right - left) * scale));
-          cv.resize(crop, scaled, new cv.Size(width, SHEET_LINE_HEIGHT), 0, 0, scale < 1 ? cv.INTER_AREA : cv.INTER_CUBIC);
+          cv.resize(
+            crop,
+            scaled,
+            new cv.Size(width, SHEET_LINE_HEIGHT),
+            0,
+            0,
+            scale < 1 ? cv.INTER_AREA : cv.INTER_CUBIC,
+          );
           pieces.push({ data: new Uint8Array(scaled.data), width, height: SHEET_LINE_HEIGHT, x, y });
           x += width + Math.round(SHEET_LINE_HEIGHT * 0.6);
         }
@@ -103,7 +110,9 @@ export function pageOfSheet(sheet: Sheet, words: OcrWord[]): OcrPage {
   const perLine: OcrWord[][] = sheet.lines.map(() => []);
   for (const word of words) {
     const middle = word.top + word.height / 2;
-    const index = sheet.lines.findIndex((line) => middle >= line.top - LINE_GAP / 2 && middle < line.bottom + LINE_GAP / 2);
+    const index = sheet.lines.findIndex(
+      (line) => middle >= line.top - LINE_GAP / 2 && middle < line.bottom + LINE_GAP / 2,
+    );
     if (index >= 0) perLine[index].push(word);
   }
   const paragraphs: OcrPage['paragraphs'] = [];

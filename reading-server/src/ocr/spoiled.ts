@@ -21,7 +21,11 @@ const MAX_RUN = 1.05;
 const MAX_SMEAR = 0.25;
 
 /** `unit`: the height of the print in pixels; the box's own height unless the box holds margins. */
-export function damageIn(image: Gray, box: { left: number; top: number; width: number; height: number }, unit = box.height): Damage {
+export function damageIn(
+  image: Gray,
+  box: { left: number; top: number; width: number; height: number },
+  unit = box.height,
+): Damage {
   const left = Math.max(0, Math.floor(box.left));
   const top = Math.max(0, Math.floor(box.top));
   const right = Math.min(image.width, Math.ceil(box.left + box.width));
@@ -119,7 +123,8 @@ export function markSpoiled(page: OcrPage, image: Gray): void {
     for (let i = 0; i < chars.length; i++) {
       if (!/\p{N}/u.test(word.text[i])) continue;
       const x = word.left + charX[i] * word.width;
-      if (isDamaged(damageIn(image, { left: x - unit, top: word.top, width: 2 * unit, height: word.height }, unit))) chars[i] = 0;
+      if (isDamaged(damageIn(image, { left: x - unit, top: word.top, width: 2 * unit, height: word.height }, unit)))
+        chars[i] = 0;
     }
   }
 }

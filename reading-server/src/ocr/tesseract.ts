@@ -24,7 +24,12 @@ export type OcrLine = { words: OcrWord[] };
 export type OcrParagraph = { lines: OcrLine[] };
 export type OcrPage = { paragraphs: OcrParagraph[]; words: OcrWord[] };
 
-export type Orientation = { rotate: 0 | 90 | 180 | 270; orientationConfidence: number; script: string; scriptConfidence: number };
+export type Orientation = {
+  rotate: 0 | 90 | 180 | 270;
+  orientationConfidence: number;
+  script: string;
+  scriptConfidence: number;
+};
 
 export type Tesseract = {
   version: string;
@@ -41,7 +46,14 @@ export function runCommand(
   command: string,
   args: string[],
   input: Buffer | null,
-  options: { signal?: AbortSignal; timeoutMs?: number; env?: NodeJS.ProcessEnv; maxBuffer?: number; onSpawn?: (pid: number) => void; onExit?: (pid: number) => void } = {},
+  options: {
+    signal?: AbortSignal;
+    timeoutMs?: number;
+    env?: NodeJS.ProcessEnv;
+    maxBuffer?: number;
+    onSpawn?: (pid: number) => void;
+    onExit?: (pid: number) => void;
+  } = {},
 ): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
     let pid: number | undefined;
@@ -256,7 +268,18 @@ export function tesseractWith(setup: TesseractSetup, slots: EngineSlots): Tesser
     setup: { ...setup },
     async recognise(image, { languages: models, psm, signal }) {
       const tsv = await call(
-        ['--dpi', '300', '--psm', String(psm), '-l', models.join('+'), '-c', 'tessedit_create_tsv=1', '-c', 'thresholding_method=2'],
+        [
+          '--dpi',
+          '300',
+          '--psm',
+          String(psm),
+          '-l',
+          models.join('+'),
+          '-c',
+          'tessedit_create_tsv=1',
+          '-c',
+          'thresholding_method=2',
+        ],
         image,
         signal,
       );

@@ -5,11 +5,23 @@ import { QueueFull } from './limit';
 /** An error as data, to cross between threads (its class does not survive the copy). */
 export type WireError = { name: string; message: string; code?: string; detail?: string; advice?: PhotoCondition[] };
 
-const EXTRACTION_CODES = new Set<string>(['noReadableText', 'unsupportedFileType', 'imageUnreadable', 'imageBlurry', 'uploadTooLarge']);
+const EXTRACTION_CODES = new Set<string>([
+  'noReadableText',
+  'unsupportedFileType',
+  'imageUnreadable',
+  'imageBlurry',
+  'uploadTooLarge',
+]);
 const ENGINE_CODES = new Set<string>(['serverUnavailable', 'analyzerFailed', 'rateLimited']);
 
 export function toWire(error: unknown): WireError {
-  const { name, message, code, detail, advice } = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown; detail?: unknown; advice?: unknown };
+  const { name, message, code, detail, advice } = (error ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    detail?: unknown;
+    advice?: unknown;
+  };
   return {
     name: typeof name === 'string' ? name : 'Error',
     message: typeof message === 'string' ? message : String(error),

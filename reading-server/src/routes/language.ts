@@ -27,9 +27,10 @@ type Deps = { translate: Translator; speaker: Speaker; scanAudioMaxChars: number
 export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post<{ Body: TranslateRequest }>('/translate', translateSchema, async (request, reply) => {
     const { text, targetLanguage, sourceLanguage, targetLanguagePercentage } = request.body;
-    const percentage = typeof targetLanguagePercentage === 'number' && Number.isFinite(targetLanguagePercentage)
-      ? targetLanguagePercentage
-      : undefined;
+    const percentage =
+      typeof targetLanguagePercentage === 'number' && Number.isFinite(targetLanguagePercentage)
+        ? targetLanguagePercentage
+        : undefined;
     const started = Date.now();
     // The phone gone (its connection closed): the engine processes of its translation stop too.
     const gone = new AbortController();
@@ -92,7 +93,13 @@ export async function languageRoutes(app: FastifyInstance, deps: Deps): Promise<
       const clips = await Promise.all(slice.map((t) => deps.speaker.speak(t.trim(), language.trim(), { deadline })));
       clips.forEach((clip, j) => {
         // The app matches items by the text exactly as it sent it.
-        if (clip) items.push({ text: slice[j], audioBase64: clip.audioBase64, mimeType: clip.mimeType, voice: clip.voice ?? '' });
+        if (clip)
+          items.push({
+            text: slice[j],
+            audioBase64: clip.audioBase64,
+            mimeType: clip.mimeType,
+            voice: clip.voice ?? '',
+          });
       });
     }
     if (wanted.length > 0 && items.length === 0) {

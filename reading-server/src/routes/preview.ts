@@ -64,7 +64,8 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, 'uploadTooLarge', 'A preview frame must be a small picture.');
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        return fail(reply, 413, 'uploadTooLarge', 'A preview frame must be a small picture.');
       return fail(reply, 400, 'invalidUpload', 'The frame could not be received.');
     }
     if (!frame || frame.length === 0) return fail(reply, 400, 'invalidUpload', 'No frame was sent.');
@@ -79,8 +80,10 @@ export async function previewRoutes(app: FastifyInstance, deps: Deps): Promise<v
       return reply.send({ success: true, ready, conditions: look.conditions } satisfies PreviewAnswer);
     } catch (error) {
       const busy = error instanceof QueueFull || (error instanceof EngineUnavailable && error.code === 'rateLimited');
-      if (busy || signal.aborted) return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');
-      if (error instanceof EngineUnavailable) return fail(reply, error.status, error.code, 'This server cannot look at pictures.');
+      if (busy || signal.aborted)
+        return fail(reply, 429, 'rateLimited', 'The server is busy; send the next frame a little later.');
+      if (error instanceof EngineUnavailable)
+        return fail(reply, error.status, error.code, 'This server cannot look at pictures.');
       throw error;
     }
   });

@@ -15,7 +15,13 @@ import type { ExtractionPool } from '../extract/pool';
 import { fail, isDiskFull, isRecord, LANGUAGE_CODE, type Failure as BaseFailure } from '../http';
 import type { Ocr } from '../ocr/index';
 import { readPage, type PageServices, type ScanResult } from '../pipeline';
-import type { DocumentPageRequest, FailureEnvelope, PhotoCondition, ScanAnswer, ServerErrorCode } from '../../../src/wire/types';
+import type {
+  DocumentPageRequest,
+  FailureEnvelope,
+  PhotoCondition,
+  ScanAnswer,
+  ServerErrorCode,
+} from '../../../src/wire/types';
 import { pageSchema } from './schemas';
 import type { RateLimiter } from '../rateLimit';
 
@@ -56,7 +62,11 @@ type Failure = BaseFailure & { advice?: PhotoCondition[] };
 /** The answer for a page or picture that could not be read, or null for an unexpected error. */
 function readingFailure(error: unknown): Failure | null {
   if (error instanceof ExtractionError || error instanceof EngineUnavailable) {
-    const failure: Failure = { status: error.status, code: error.code, error: MESSAGES[error.code] ?? 'No readable text was found.' };
+    const failure: Failure = {
+      status: error.status,
+      code: error.code,
+      error: MESSAGES[error.code] ?? 'No readable text was found.',
+    };
     if (error instanceof ExtractionError && error.advice && error.advice.length > 0) failure.advice = error.advice;
     return failure;
   }
@@ -66,9 +76,12 @@ function readingFailure(error: unknown): Failure | null {
 /** The failure envelope, with the photo's advice when there is any. */
 function failWith(reply: FastifyReply, failure: Failure): FastifyReply {
   if (!failure.advice) return fail(reply, failure.status, failure.code, failure.error);
-  return reply
-    .code(failure.status)
-    .send({ success: false, error: failure.error, code: failure.code, advice: failure.advice } satisfies FailureEnvelope);
+  return reply.code(failure.status).send({
+    success: false,
+    error: failure.error,
+    code: failure.code,
+    advice: failure.advice,
+  } satisfies FailureEnvelope);
 }
 
 export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -114,7 +127,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     let file: { mimetype: string; filename: string } | null = null;
     let sink: fs.WriteStream | null = null;
     // A connection that closes mid-body (a time limit, the phone gone) must end the upload, not leave it waiting.
-    let receiving: NodeJS.ReadableStream & { destroy(error?: Error): void } | null = null;
+    let receiving: (NodeJS.ReadableStream & { destroy(error?: Error): void }) | null = null;
     const abandoned = () => {
       if (!request.raw.complete) receiving?.destroy(new BadUpload('the connection closed before the upload arrived'));
     };
@@ -168,13 +181,20 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         pool: deps.extractPool,
         signal: gone.signal,
       });
-      const locale = typeof fields.locale === 'string' && LANGUAGE_CODE.test(fields.locale.trim()) ? fields.locale.trim() : null;
+      const locale =
+        typeof fields.locale === 'string' && LANGUAGE_CODE.test(fields.locale.trim()) ? fields.locale.trim() : null;
       const hints = locale ? [locale, target] : [target];
       if (extracted.kind === 'image') {
         const started = Date.now();
         const picture = await deps.ocr.readPhoto(data, hints, gone.signal);
         request.log.info(
-          { passes: picture.passes, ms: Date.now() - started, chars: picture.text.length, source: fields.source ?? 'camera', advice: picture.advice },
+          {
+            passes: picture.passes,
+            ms: Date.now() - started,
+            chars: picture.text.length,
+            source: fields.source ?? 'camera',
+            advice: picture.advice,
+          },
           'photo read',
         );
         const options = { confidence: picture.confidence, signal: gone.signal, words: picture.words };
@@ -182,7 +202,8 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
         return { result: picture.advice ? { ...result, advice: picture.advice } : result };
       }
       if (extracted.kind === 'scannedPdf') {
-        if (extracted.declaredMismatch) request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
+        if (extracted.declaredMismatch)
+          request.log.warn({ declared: file.mimetype, found: 'pdf' }, 'upload type differs from its content');
         const scans = extracted.pages.filter((page) => page === null).length;
         let pages = extracted.pages;
         if (!deps.ocr.canRenderPdf) {
@@ -196,20 +217,38 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
           original: pages.includes(null) ? data : undefined,
           hints,
         });
-        request.log.info({ kind: 'pdf', pages: pages.length, scans, source: fields.source ?? 'upload' }, 'document read');
+        request.log.info(
+          { kind: 'pdf', pages: pages.length, scans, source: fields.source ?? 'upload' },
+          'document read',
+        );
         return answerDocumentPage(request.deviceId, id, 1, target);
       }
       if (extracted.declaredMismatch) {
-        request.log.warn({ declared: file.mimetype, found: extracted.documentKind }, 'upload type differs from its content');
+        request.log.warn(
+          { declared: file.mimetype, found: extracted.documentKind },
+          'upload type differs from its content',
+        );
       }
-      const id = await deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages, { cut: extracted.cut });
+      const id = await deps.documents.save(request.deviceId, extracted.documentKind, extracted.pages, {
+        cut: extracted.cut,
+      });
       const result = await readPage(deps.services, extracted.pages[0], target, {
-        document: { id, pageNumber: 1, hasNextPage: extracted.pages.length > 1, ...(extracted.cut ? { cut: true } : {}) },
+        document: {
+          id,
+          pageNumber: 1,
+          hasNextPage: extracted.pages.length > 1,
+          ...(extracted.cut ? { cut: true } : {}),
+        },
         confidence: 0.99,
         signal: gone.signal,
       });
       request.log.info(
-        { kind: extracted.documentKind, pages: extracted.pages.length, cut: extracted.cut, source: fields.source ?? 'camera' },
+        {
+          kind: extracted.documentKind,
+          pages: extracted.pages.length,
+          cut: extracted.cut,
+          source: fields.source ?? 'camera',
+        },
         'document read',
       );
       return { result };
@@ -217,10 +256,14 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
       if (error instanceof UploadTooLarge) {
         return { status: 413, code: 'uploadTooLarge', error: 'The upload is larger than this server accepts.' };
       }
-      if (error instanceof BadUpload) return { status: 400, code: 'invalidUpload', error: `The upload is malformed: ${error.message}` };
+      if (error instanceof BadUpload)
+        return { status: 400, code: 'invalidUpload', error: `The upload is malformed: ${error.message}` };
       const failure = readingFailure(error);
       if (failure) {
-        request.log.info({ code: failure.code, reason: (error as Error).message, advice: failure.advice }, 'upload not readable');
+        request.log.info(
+          { code: failure.code, reason: (error as Error).message, advice: failure.advice },
+          'upload not readable',
+        );
         return failure;
       }
       throw error;

@@ -76,14 +76,25 @@ export const translateSchema = validated({
       schema: required('text', { type: 'string', pattern: NOT_BLANK, maxUnits: MAX_TRANSLATE_TEXT }),
       ...invalidText(MAX_TRANSLATE_TEXT),
     },
-    { schema: required('targetLanguage', LANGUAGE), code: 'invalidLanguage', error: 'targetLanguage is not a language code.' },
-    { schema: optional('sourceLanguage', LANGUAGE), code: 'invalidLanguage', error: 'sourceLanguage is not a language code.' },
+    {
+      schema: required('targetLanguage', LANGUAGE),
+      code: 'invalidLanguage',
+      error: 'targetLanguage is not a language code.',
+    },
+    {
+      schema: optional('sourceLanguage', LANGUAGE),
+      code: 'invalidLanguage',
+      error: 'sourceLanguage is not a language code.',
+    },
   ],
 });
 
 export const speakSchema = validated({
   body: [
-    { schema: required('text', { type: 'string', pattern: NOT_BLANK, maxUnits: MAX_SPEAK_TEXT }), ...invalidText(MAX_SPEAK_TEXT) },
+    {
+      schema: required('text', { type: 'string', pattern: NOT_BLANK, maxUnits: MAX_SPEAK_TEXT }),
+      ...invalidText(MAX_SPEAK_TEXT),
+    },
     { schema: required('language', LANGUAGE), code: 'invalidLanguage', error: 'language is not a language code.' },
   ],
 });
@@ -115,13 +126,23 @@ export const pageSchema = validated({
 
 export const newTicketSchema = validated({
   body: [
-    { schema: required('category', { type: 'string', pattern: NOT_BLANK }), code: 'invalidTicket', error: 'A ticket needs a category.' },
+    {
+      schema: required('category', { type: 'string', pattern: NOT_BLANK }),
+      code: 'invalidTicket',
+      error: 'A ticket needs a category.',
+    },
     { schema: optional('message', { type: 'string' }), code: 'invalidTicket', error: 'message must be a string.' },
   ],
 });
 
 export const replySchema = validated({
-  body: [{ schema: required('message', { type: 'string', pattern: NOT_BLANK }), code: 'invalidMessage', error: 'A reply needs a message.' }],
+  body: [
+    {
+      schema: required('message', { type: 'string', pattern: NOT_BLANK }),
+      code: 'invalidMessage',
+      error: 'A reply needs a message.',
+    },
+  ],
 });
 
 /** A ticket id as the server makes them: digits, no leading zero, at most 16 of them. */
@@ -159,4 +180,7 @@ const utf16Lengths: AjvPlugin = (ajv) =>
   });
 
 /** Ajv as the routes need it: no type coercion (a number is not a text) and the first failure only. */
-export const AJV_OPTIONS: AjvOptions = { customOptions: { coerceTypes: false, allErrors: false }, plugins: [utf16Lengths] };
+export const AJV_OPTIONS: AjvOptions = {
+  customOptions: { coerceTypes: false, allErrors: false },
+  plugins: [utf16Lengths],
+};

@@ -48,7 +48,10 @@ function ticketIdOf(value: unknown): number | null {
   return Number(text);
 }
 
-export async function supportRoutes(app: FastifyInstance, deps: { support: SupportStore; limiter?: RateLimiter }): Promise<void> {
+export async function supportRoutes(
+  app: FastifyInstance,
+  deps: { support: SupportStore; limiter?: RateLimiter },
+): Promise<void> {
   const { support } = deps;
   // New tickets and replies share one per-device budget: each is a row the desk has to read.
   // Checked before the body: a refused body counts against the budget too.
@@ -63,7 +66,8 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
   app.post('/support', { ...newTicketSchema, ...limited }, async (request, reply) => {
     // A `SupportTicketRequest`; fields other than the category and message are taken only when they have the right type.
     const body = request.body as Record<string, unknown>;
-    const language = typeof body.targetLanguage === 'string' && LANGUAGE_CODE.test(body.targetLanguage) ? body.targetLanguage : '';
+    const language =
+      typeof body.targetLanguage === 'string' && LANGUAGE_CODE.test(body.targetLanguage) ? body.targetLanguage : '';
     const ticketId = await support.create({
       deviceId: request.deviceId,
       category: str(body.category, 100),
@@ -76,19 +80,28 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     return reply.code(201).send({ success: true, ticketId } satisfies SupportTicketCreated);
   });
 
-  app.get('/support/status', async (request): Promise<SupportStatusAnswer> => ({ success: true, ...(await support.status(request.deviceId)) }));
+  app.get('/support/status', async (request): Promise<SupportStatusAnswer> => ({
+    success: true,
+    ...(await support.status(request.deviceId)),
+  }));
 
   app.post('/support/acknowledge-solved', async (request): Promise<SupportAcknowledgeAnswer> => ({
     success: true,
     acknowledged: await support.acknowledgeSolved(request.deviceId),
   }));
 
-  app.get('/support/messages', async (request) => ({ success: true, tickets: await support.threads(request.deviceId) }));
+  app.get('/support/messages', async (request) => ({
+    success: true,
+    tickets: await support.threads(request.deviceId),
+  }));
 
   type Reply = { Params: { ticketId: string }; Body: SupportReplyRequest };
   app.post<Reply>('/support/tickets/:ticketId/reply', { ...replySchema, ...limited }, async (request, reply) => {
     const ticketId = ticketIdOf(request.params.ticketId);
-    if (ticketId === null || !(await support.reply(request.deviceId, ticketId, request.body.message.slice(0, MAX_MESSAGE)))) {
+    if (
+      ticketId === null ||
+      !(await support.reply(request.deviceId, ticketId, request.body.message.slice(0, MAX_MESSAGE)))
+    ) {
       return fail(reply, 404, 'ticketNotFound', 'No such ticket.');
     }
     return reply.code(201).send({ success: true } satisfies SupportReplyAnswer);
@@ -100,6 +113,9 @@ export async function supportRoutes(app: FastifyInstance, deps: { support: Suppo
     const ticketId = body.ticketId ? ticketIdOf(body.ticketId) : null;
     // An id this server did not make marks the whole ticket, as a read mark without one does.
     const upTo = ticketId !== null ? ticketIdOf(body.upToMessageId) : null;
-    return { success: true, marked: await support.markRead(request.deviceId, ticketId, upTo) } satisfies SupportReadAnswer;
+    return {
+      success: true,
+      marked: await support.markRead(request.deviceId, ticketId, upTo),
+    } satisfies SupportReadAnswer;
   });
 }

@@ -52,7 +52,8 @@ function mp3Frames(data: Buffer): { start: number; end: number; seconds: number 
 type Wav = { header: Buffer; data: Buffer; byteRate: number };
 
 function parseWav(data: Buffer): Wav | null {
-  if (data.length < 12 || data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WAVE') return null;
+  if (data.length < 12 || data.toString('latin1', 0, 4) !== 'RIFF' || data.toString('latin1', 8, 12) !== 'WAVE')
+    return null;
   let at = 12;
   let byteRate = 0;
   let fmt: Buffer | null = null;

@@ -56,7 +56,9 @@ export function synthesizeOverSocket(
         message(
           'speech.config',
           'application/json',
-          JSON.stringify({ context: { system: { name: 'tallivo-reading-server', version: '1', build: 'Node', lang: 'JavaScript' } } }),
+          JSON.stringify({
+            context: { system: { name: 'tallivo-reading-server', version: '1', build: 'Node', lang: 'JavaScript' } },
+          }),
           requestId,
         ),
       );
@@ -92,7 +94,9 @@ export function synthesizeOverSocket(
       if (path === 'turn.end') return finish(null);
       if (path !== 'audio.metadata') return;
       try {
-        const body = JSON.parse(text.slice(split + 4)) as { Metadata?: { Type?: string; Data?: { Offset?: number; text?: { Text?: string } } }[] };
+        const body = JSON.parse(text.slice(split + 4)) as {
+          Metadata?: { Type?: string; Data?: { Offset?: number; text?: { Text?: string } } }[];
+        };
         for (const item of body.Metadata ?? []) {
           const word = item.Data?.text?.Text;
           if (item.Type === 'WordBoundary' && typeof word === 'string' && typeof item.Data?.Offset === 'number') {

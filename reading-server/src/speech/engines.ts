@@ -111,7 +111,10 @@ const AZURE_FORMAT = 'audio-24khz-48kbitrate-mono-mp3';
  * Azure AI Speech. Its WebSocket endpoint reports word boundaries, which give the word timings;
  * the REST endpoint, which reports none, is the fallback when the socket fails or is turned off.
  */
-export function azureEngine(config: { key: string; url: string; socketUrl?: string | null }, fetchImpl: Fetch): SpeechEngine {
+export function azureEngine(
+  config: { key: string; url: string; socketUrl?: string | null },
+  fetchImpl: Fetch,
+): SpeechEngine {
   return {
     provider: 'azure',
     // One request voices at most ten minutes; pieces of a few thousand characters stay far below.
@@ -125,7 +128,12 @@ export function azureEngine(config: { key: string; url: string; socketUrl?: stri
         `<voice name="${voice.neural}">${ssmlOf(text)}</voice></speak>`;
       if (config.socketUrl) {
         try {
-          const { audio, words } = await synthesizeOverSocket({ key: config.key, url: config.socketUrl }, ssml, AZURE_FORMAT, signal);
+          const { audio, words } = await synthesizeOverSocket(
+            { key: config.key, url: config.socketUrl },
+            ssml,
+            AZURE_FORMAT,
+            signal,
+          );
           const marks = marksOfWords(text, words);
           return { audio, mimeType: 'audio/mpeg', voice: voice.neural, ...(marks.length > 0 ? { marks } : {}) };
         } catch (error) {
@@ -167,7 +175,12 @@ export function edgeEngine(config: { url: string; apiKey: string }, fetchImpl: F
       const response = await fetchImpl(`${config.url}/v1/audio/speech`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: 'tts-1', input: spacedDigits(text), voice: voice.neural, response_format: 'mp3' }),
+        body: JSON.stringify({
+          model: 'tts-1',
+          input: spacedDigits(text),
+          voice: voice.neural,
+          response_format: 'mp3',
+        }),
         signal,
       });
       return { audio: await audioOf(response, 'edge'), mimeType: 'audio/mpeg', voice: voice.neural };
@@ -216,7 +229,8 @@ export function espeakEngine(command: string): SpeechEngine {
         .map((start, i) => ({ start, text: text.slice(start, starts[i + 1] ?? text.length) }))
         .filter((s) => s.text.trim() !== '');
       const clips: Buffer[] = [];
-      for (const sentence of sentences) clips.push(await espeakOnce(command, voice, spacedDigits(sentence.text.trim()), signal));
+      for (const sentence of sentences)
+        clips.push(await espeakOnce(command, voice, spacedDigits(sentence.text.trim()), signal));
       const marks: TimedMark[] = [];
       let seconds = 0;
       sentences.forEach((sentence, i) => {
@@ -235,7 +249,11 @@ export function commandAnswers(command: string): Promise<boolean> {
   });
 }
 
-export function configuredSpeechEngines(config: SpeechConfig, fetchImpl: Fetch = fetch, hasEspeak = false): SpeechEngine[] {
+export function configuredSpeechEngines(
+  config: SpeechConfig,
+  fetchImpl: Fetch = fetch,
+  hasEspeak = false,
+): SpeechEngine[] {
   const engines: SpeechEngine[] = [];
   for (const name of config.order) {
     if (name === 'google' && config.google) engines.push(googleEngine(config.google, fetchImpl));

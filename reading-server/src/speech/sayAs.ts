@@ -11,7 +11,11 @@ export function digitGroups(text: string): { start: number; end: number }[] {
   const groups: { start: number; end: number }[] = [];
   for (const number of findNumbers(text)) {
     const value = text.slice(number.start, number.end);
-    const isCode = number.kind === 'number' && number.digits.length >= LONG_DIGITS && /^\d+$/u.test(number.digits) && !/[.,]/.test(value);
+    const isCode =
+      number.kind === 'number' &&
+      number.digits.length >= LONG_DIGITS &&
+      /^\d+$/u.test(number.digits) &&
+      !/[.,]/.test(value);
     if (number.kind !== 'phone' && !isCode) continue;
     for (const match of value.matchAll(/[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f]+/gu)) {
       const start = number.start + (match.index ?? 0);
@@ -22,7 +26,10 @@ export function digitGroups(text: string): { start: number; end: number }[] {
 }
 
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  return text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 }
 
 /** `text.slice(from, to)` as SSML: escaped, each digit group of a phone number or code said as characters. */

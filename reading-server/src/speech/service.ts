@@ -26,7 +26,12 @@ const MIN_ATTEMPT_MS = 300;
  * Voices a text with one engine, piece by piece where it is longer than the engine takes, and
  * joins the pieces into one clip. Timings survive only when every piece has them and a known length.
  */
-async function voiceWith(engine: SpeechEngine, text: string, language: string, signal: AbortSignal): Promise<VoiceClip> {
+async function voiceWith(
+  engine: SpeechEngine,
+  text: string,
+  language: string,
+  signal: AbortSignal,
+): Promise<VoiceClip> {
   const pieces = engine.limits ? splitIntoPieces(text, engine.limits) : [{ start: 0, end: text.length }];
   const parts = pieces
     .map((p) => {
@@ -56,7 +61,8 @@ async function voiceWith(engine: SpeechEngine, text: string, language: string, s
     let elapsed = 0;
     let known = true;
     results.forEach((r, i) => {
-      for (const mark of r.marks!) marks.push({ offset: parts[i].offset + mark.offset, seconds: elapsed + mark.seconds });
+      for (const mark of r.marks!)
+        marks.push({ offset: parts[i].offset + mark.offset, seconds: elapsed + mark.seconds });
       const seconds = audioSeconds(r.audio, mimeType);
       if (seconds === null) known = false;
       elapsed += seconds ?? 0;
@@ -81,7 +87,11 @@ function waitAtMost<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T>
 }
 
 /** Engines in order of preference, with a shared cache: every phone asks for the same interface phrases. */
-export function createSpeaker(engines: SpeechEngine[], log: FastifyBaseLogger, options: { timeoutMs?: number } = {}): Speaker {
+export function createSpeaker(
+  engines: SpeechEngine[],
+  log: FastifyBaseLogger,
+  options: { timeoutMs?: number } = {},
+): Speaker {
   const engineTimeoutMs = options.timeoutMs ?? 20_000;
   const cache = new Map<string, VoiceClip>();
   const pending = new Map<string, Promise<VoiceClip | null>>();

@@ -43,8 +43,23 @@ export function googleLanguage(language: string): string | null {
 
 // espeak-ng's voices for the app's languages; it has none for Somali or Tagalog.
 const ESPEAK: Record<string, string> = {
-  en: 'en-us', zh: 'cmn', hi: 'hi', es: 'es-419', ar: 'ar', fr: 'fr-fr', bn: 'bn', pt: 'pt-br', id: 'id',
-  ur: 'ur', ru: 'ru', fa: 'fa', tr: 'tr', uk: 'uk', sw: 'sw', de: 'de', it: 'it',
+  en: 'en-us',
+  zh: 'cmn',
+  hi: 'hi',
+  es: 'es-419',
+  ar: 'ar',
+  fr: 'fr-fr',
+  bn: 'bn',
+  pt: 'pt-br',
+  id: 'id',
+  ur: 'ur',
+  ru: 'ru',
+  fa: 'fa',
+  tr: 'tr',
+  uk: 'uk',
+  sw: 'sw',
+  de: 'de',
+  it: 'it',
 };
 
 export function espeakVoice(language: string): string | null {

@@ -62,7 +62,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     devices: createDeviceStore(sql, { legacyLinking: options.legacyLinking }),
     documents: createDocumentStore(sql, options.dataDir, options.documentTtlMs),
     support: createSupportStore(sql),
-    rateLimiter: (bucket, perMinute) => (shared ? createSharedRateLimiter(sql, bucket, perMinute) : createRateLimiter(perMinute)),
+    rateLimiter: (bucket, perMinute) =>
+      shared ? createSharedRateLimiter(sql, bucket, perMinute) : createRateLimiter(perMinute),
     sqlite,
     pool,
     async close() {

@@ -28,7 +28,14 @@ type TicketRow = {
   solved_at: number | null;
 };
 
-type MessageRow = { id: number; ticket_id: number; sender: 'user' | 'support'; text: string; created_at: number; read_at: number | null };
+type MessageRow = {
+  id: number;
+  ticket_id: number;
+  sender: 'user' | 'support';
+  text: string;
+  created_at: number;
+  read_at: number | null;
+};
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -37,13 +44,22 @@ export type SupportStore = ReturnType<typeof createSupportStore>;
 export function createSupportStore(sql: Sql, now: () => number = Date.now) {
   const ticketOf = (db: Sql, id: number) => db.get<TicketRow>('SELECT * FROM tickets WHERE id = ?', [id]);
   const insertMessage = async (db: Sql, ticketId: number, sender: 'user' | 'support', text: string, at: number) => {
-    await db.run('INSERT INTO messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)', [ticketId, sender, text, at]);
+    await db.run('INSERT INTO messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)', [
+      ticketId,
+      sender,
+      text,
+      at,
+    ]);
   };
   const messagesOf = (db: Sql, ticketId: number) =>
     db.all<MessageRow>('SELECT * FROM messages WHERE ticket_id = ? ORDER BY id', [ticketId]);
-  const touchTicket = (db: Sql, at: number, id: number) => db.run('UPDATE tickets SET updated_at = ? WHERE id = ?', [at, id]);
+  const touchTicket = (db: Sql, at: number, id: number) =>
+    db.run('UPDATE tickets SET updated_at = ? WHERE id = ?', [at, id]);
   const markUserRead = (db: Sql, at: number, ticketId: number) =>
-    db.run("UPDATE messages SET read_at = ? WHERE ticket_id = ? AND sender = 'user' AND read_at IS NULL", [at, ticketId]);
+    db.run("UPDATE messages SET read_at = ? WHERE ticket_id = ? AND sender = 'user' AND read_at IS NULL", [
+      at,
+      ticketId,
+    ]);
   const setStatus = (db: Sql, status: TicketStatus, at: number, id: number) =>
     db.run(
       `UPDATE tickets SET status = ?, updated_at = ?,
@@ -55,7 +71,13 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
     );
 
   function messageView(row: MessageRow) {
-    return { id: row.id, sender: row.sender, text: row.text, created_at: iso(row.created_at), unread: row.read_at === null };
+    return {
+      id: row.id,
+      sender: row.sender,
+      text: row.text,
+      created_at: iso(row.created_at),
+      unread: row.read_at === null,
+    };
   }
 
   /** The ticket and its first message land together. */
@@ -65,7 +87,16 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
       const row = await db.get<{ id: number }>(
         `INSERT INTO tickets (device_id, category, language, build_tag, platform, client_log, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [ticket.deviceId, ticket.category, ticket.language, ticket.buildTag, ticket.platform, JSON.stringify(ticket.clientLog), at, at],
+        [
+          ticket.deviceId,
+          ticket.category,
+          ticket.language,
+          ticket.buildTag,
+          ticket.platform,
+          JSON.stringify(ticket.clientLog),
+          at,
+          at,
+        ],
       );
       const id = Number(row!.id);
       await insertMessage(db, id, 'user', ticket.message, at);
@@ -80,14 +111,23 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
       if (!ticket || ticket.device_id !== deviceId) return false;
       const at = now();
       await insertMessage(db, ticketId, 'user', text, at);
-      await db.run("UPDATE tickets SET status = 'open', solved_at = NULL, solved_seen = 0 WHERE id = ? AND status = 'solved'", [ticketId]);
+      await db.run(
+        "UPDATE tickets SET status = 'open', solved_at = NULL, solved_seen = 0 WHERE id = ? AND status = 'solved'",
+        [ticketId],
+      );
       await touchTicket(db, at, ticketId);
       return true;
     });
   }
 
   async function status(deviceId: string) {
-    const c = (await sql.get<{ open: number; inProgress: number; solved: number; unreadSolved: number; latestSolvedAt: number | null }>(
+    const c = (await sql.get<{
+      open: number;
+      inProgress: number;
+      solved: number;
+      unreadSolved: number;
+      latestSolvedAt: number | null;
+    }>(
       `SELECT
          COALESCE(SUM(CASE WHEN status = 'open' THEN 1 ELSE 0 END), 0) AS open,
          COALESCE(SUM(CASE WHEN status = 'inProgress' THEN 1 ELSE 0 END), 0) AS "inProgress",
@@ -203,7 +243,11 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
     } catch {
       clientLog = [];
     }
-    return { ...ticket, client_log: clientLog as LogEntry[], messages: (await messagesOf(sql, ticketId)).map(messageView) };
+    return {
+      ...ticket,
+      client_log: clientLog as LogEntry[],
+      messages: (await messagesOf(sql, ticketId)).map(messageView),
+    };
   }
 
   return {
@@ -212,7 +256,9 @@ export function createSupportStore(sql: Sql, now: () => number = Date.now) {
     status,
     threads,
     acknowledgeSolved: (deviceId: string) =>
-      sql.run("UPDATE tickets SET solved_seen = 1 WHERE device_id = ? AND status = 'solved' AND solved_seen = 0", [deviceId]),
+      sql.run("UPDATE tickets SET solved_seen = 1 WHERE device_id = ? AND status = 'solved' AND solved_seen = 0", [
+        deviceId,
+      ]),
     markRead,
     adminReply,
     adminSetStatus,

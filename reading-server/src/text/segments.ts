@@ -8,8 +8,7 @@ const MIN = 900;
 const MAX = 1400;
 const SHORT_TAIL = 200;
 
-const SENTENCE_END =
-  /[.!?…؟]+["')\]»”’』」]*(?=\s|$)|[。！？।۔]+[」』”’]*|\n\s*\n/g;
+const SENTENCE_END = /[.!?…؟]+["')\]»”’』」]*(?=\s|$)|[。！？।۔]+[」』”’]*|\n\s*\n/g;
 
 /** Offsets just after each sentence end (and each paragraph break) of a text. */
 export function sentenceEnds(text: string): number[] {

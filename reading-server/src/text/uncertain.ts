@@ -32,7 +32,8 @@ export function asciiDigits(text: string): string {
   return (text.match(DIGIT_RE) ?? [])
     .map((c) => {
       const code = c.charCodeAt(0);
-      for (const zero of [0x30, 0x660, 0x6f0, 0x966, 0xff10]) if (code >= zero && code <= zero + 9) return String(code - zero);
+      for (const zero of [0x30, 0x660, 0x6f0, 0x966, 0xff10])
+        if (code >= zero && code <= zero + 9) return String(code - zero);
       return c;
     })
     .join('');
@@ -41,7 +42,8 @@ export function asciiDigits(text: string): string {
 // A run of digits held together by the marks numbers are written with (no spaces yet).
 const TIGHT = new RegExp(`\\+?\\(?${D}+(?:\\)?[.,:/\\-–'’·]?${D}+)*\\)?`, 'gu');
 const CURRENCY_BEFORE = /(?:[£$€¥₹₩₽₦₱₺₴￥]|(?:US|CA|AU)?\$|Rs\.?|R\$|EUR|USD|GBP|INR|MXN|COP|ARS|PEN|CLP)\s?$/u;
-const CURRENCY_AFTER = /^\s?(?:[£$€¥₹₩₽₦₱₺₴￥元円]|EUR|USD|GBP|INR|MXN|euros?|pesos?|dólares|dollars?|pounds?|rupees?|درهم|دراهم|ريال|جنيه|دينار|دولار|يورو|रुपये|रुपए|रु\.?|元|块|欧元|美元|英镑)/iu;
+const CURRENCY_AFTER =
+  /^\s?(?:[£$€¥₹₩₽₦₱₺₴￥元円]|EUR|USD|GBP|INR|MXN|euros?|pesos?|dólares|dollars?|pounds?|rupees?|درهم|دراهم|ريال|جنيه|دينار|دولار|يورو|रुपये|रुपए|रु\.?|元|块|欧元|美元|英镑)/iu;
 const TIME_AFTER = /^\s?(?:a\.?\s?m\.?|p\.?\s?m\.?|h\b|hrs?\b|horas?\b|ص\b|م\b|बजे)/iu;
 
 function classify(text: string, before: string, after: string): NumberKind {
@@ -49,12 +51,23 @@ function classify(text: string, before: string, after: string): NumberKind {
   const plain = text.replace(/[()+]/g, '');
   if (CURRENCY_BEFORE.test(before) || CURRENCY_AFTER.test(after)) return 'amount';
   const time = /^(\d{1,2})[:.h](\d{2})$/u.exec(asciiOf(plain));
-  if (time && Number(time[1]) <= 24 && Number(time[2]) < 60 && (plain.includes(':') || TIME_AFTER.test(after))) return 'time';
+  if (time && Number(time[1]) <= 24 && Number(time[2]) < 60 && (plain.includes(':') || TIME_AFTER.test(after)))
+    return 'time';
   const date = /^(\d{1,4})[/.\-](\d{1,2})[/.\-](\d{1,4})$/u.exec(asciiOf(plain));
-  if (date && (date[1].length === 4 || date[3].length >= 2) && Number(date[2]) >= 1 && Number(date[2]) <= 31) return 'date';
+  if (date && (date[1].length === 4 || date[3].length >= 2) && Number(date[2]) >= 1 && Number(date[2]) <= 31)
+    return 'date';
   if (/^\+/.test(text) && digits.length >= 7) return 'phone';
-  const groups = asciiOf(plain).split(/[\s\-.]+/u).filter((g) => g !== '');
-  if (digits.length >= 7 && digits.length <= 15 && groups.length >= 2 && groups.every((g) => /^\d{2,5}$/.test(g)) && !/[,:/]/.test(plain)) return 'phone';
+  const groups = asciiOf(plain)
+    .split(/[\s\-.]+/u)
+    .filter((g) => g !== '');
+  if (
+    digits.length >= 7 &&
+    digits.length <= 15 &&
+    groups.length >= 2 &&
+    groups.every((g) => /^\d{2,5}$/.test(g)) &&
+    !/[,:/]/.test(plain)
+  )
+    return 'phone';
   if (/^\(\d{2,5}\)/.test(asciiOf(text)) && digits.length >= 7) return 'phone';
   return 'number';
 }
@@ -64,14 +77,20 @@ function asciiOf(text: string): string {
 }
 
 /** Chinese and Japanese dates and times: 2026年11月30日, 10时30分, 10点30分. */
-const CJK_DATE = new RegExp(`${D}{2,4}\\s?年\\s?${D}{1,2}\\s?月(?:\\s?${D}{1,2}\\s?[日号])?|${D}{1,2}\\s?月\\s?${D}{1,2}\\s?[日号]`, 'gu');
+const CJK_DATE = new RegExp(
+  `${D}{2,4}\\s?年\\s?${D}{1,2}\\s?月(?:\\s?${D}{1,2}\\s?[日号])?|${D}{1,2}\\s?月\\s?${D}{1,2}\\s?[日号]`,
+  'gu',
+);
 const CJK_TIME = new RegExp(`${D}{1,2}\\s?[时時点點]\\s?${D}{1,2}\\s?分?`, 'gu');
 
 /** The numbers of a text, each with its kind: phone numbers, amounts, dates, times and other numbers. */
 export function findNumbers(text: string): NumberSpan[] {
   const spans: NumberSpan[] = [];
   const taken = (start: number, end: number) => spans.some((s) => s.start < end && start < s.end);
-  for (const [pattern, kind] of [[CJK_DATE, 'date'], [CJK_TIME, 'time']] as const) {
+  for (const [pattern, kind] of [
+    [CJK_DATE, 'date'],
+    [CJK_TIME, 'time'],
+  ] as const) {
     pattern.lastIndex = 0;
     for (const match of text.matchAll(pattern)) {
       const start = match.index ?? 0;
@@ -96,8 +115,14 @@ export function findNumbers(text: string): NumberSpan[] {
     const gap = last ? text.slice(last.end, run.start) : '';
     if (last && /^ ?$/.test(gap) && /^\+?[\d\-() ]+$/u.test(asciiOf(text.slice(last.start, run.end)))) {
       const joined = asciiDigits(text.slice(last.start, run.end));
-      const groups = asciiOf(text.slice(last.start, run.end)).split(/[\s\-()+]+/).filter((g) => g !== '');
-      if (joined.length <= 15 && groups.every((g) => g.length >= 2 && g.length <= 5) && (groups.length > 2 || joined.length >= 7 || /^[+(0]/.test(asciiOf(text.slice(last.start))))) {
+      const groups = asciiOf(text.slice(last.start, run.end))
+        .split(/[\s\-()+]+/)
+        .filter((g) => g !== '');
+      if (
+        joined.length <= 15 &&
+        groups.every((g) => g.length >= 2 && g.length <= 5) &&
+        (groups.length > 2 || joined.length >= 7 || /^[+(0]/.test(asciiOf(text.slice(last.start))))
+      ) {
         last.end = run.end;
         continue;
       }
@@ -112,7 +137,12 @@ export function findNumbers(text: string): NumberSpan[] {
       let at = run.start;
       for (const group of value.split(' ')) {
         const end = at + group.length;
-        spans.push({ start: at, end, kind: classify(group, text.slice(Math.max(0, at - 6), at), text.slice(end, end + 12)), digits: asciiDigits(group) });
+        spans.push({
+          start: at,
+          end,
+          kind: classify(group, text.slice(Math.max(0, at - 6), at), text.slice(end, end + 12)),
+          digits: asciiDigits(group),
+        });
         at = end + 1;
       }
       continue;
@@ -124,7 +154,11 @@ export function findNumbers(text: string): NumberSpan[] {
 }
 
 /** The least confidence the OCR gave any unit of `start`–`end`, and whether damage was seen there; null when no word covers it. */
-function leastConfidence(words: WordConfidence[], start: number, end: number): { conf: number; spoiled: boolean } | null {
+function leastConfidence(
+  words: WordConfidence[],
+  start: number,
+  end: number,
+): { conf: number; spoiled: boolean } | null {
   let conf = Infinity;
   let spoiled = false;
   let covered = false;
@@ -133,7 +167,8 @@ function leastConfidence(words: WordConfidence[], start: number, end: number): {
     covered = true;
     if (word.spoiled) spoiled = true;
     if (word.chars && word.chars.length === word.end - word.start) {
-      for (let i = Math.max(start, word.start); i < Math.min(end, word.end); i++) conf = Math.min(conf, word.chars[i - word.start]);
+      for (let i = Math.max(start, word.start); i < Math.min(end, word.end); i++)
+        conf = Math.min(conf, word.chars[i - word.start]);
     } else {
       conf = Math.min(conf, word.conf);
     }
@@ -145,7 +180,11 @@ function leastConfidence(words: WordConfidence[], start: number, end: number): {
  * A doubtful number with the rest of the OCR words it lies in: a misread digit often comes out as
  * a letter or a mark ("£4,°%S.52"), which splits the number; the whole of it is what to check.
  */
-function wordsAround(text: string, words: WordConfidence[], span: { start: number; end: number }): { start: number; end: number } {
+function wordsAround(
+  text: string,
+  words: WordConfidence[],
+  span: { start: number; end: number },
+): { start: number; end: number } {
   let start = span.start;
   let end = span.end;
   for (const word of words) {
@@ -261,7 +300,8 @@ export function uncertainRanges(input: UncertainInput): UncertainRange[] {
     const digits = asciiDigits(input.originalText.slice(range.start, range.end));
     if (digits === '') continue;
     const earlier = originalNumbers.filter((n) => n.end <= range.start && n.digits === digits).length;
-    const found = targetNumbers.filter((n) => n.digits === digits)[earlier] ?? joinedMatch(targetNumbers, digits, input.targetText);
+    const found =
+      targetNumbers.filter((n) => n.digits === digits)[earlier] ?? joinedMatch(targetNumbers, digits, input.targetText);
     if (found) out.push({ start: found.start, end: found.end, kind: range.kind });
   }
   return normalise(out);

@@ -56,7 +56,12 @@ async function failureOf(response: Response, service: string): Promise<Error> {
   try {
     const body = (await response.json()) as { error?: { message?: unknown } | string; message?: unknown };
     const error = body.error;
-    detail = typeof error === 'string' ? error : typeof error?.message === 'string' ? error.message : String(body.message ?? '');
+    detail =
+      typeof error === 'string'
+        ? error
+        : typeof error?.message === 'string'
+          ? error.message
+          : String(body.message ?? '');
   } catch {
     // No JSON body.
   }
@@ -71,7 +76,11 @@ function onlyText(value: unknown, service: string): string {
 export type GoogleTranslateConfig = { apiKey: string; url: string };
 
 /** Google Cloud Translation, basic edition (v2): about 5000 characters per request are advised. */
-export function googleTranslateEngine(config: GoogleTranslateConfig, timeoutMs: number, fetchImpl: Fetch = fetch): TranslationEngine {
+export function googleTranslateEngine(
+  config: GoogleTranslateConfig,
+  timeoutMs: number,
+  fetchImpl: Fetch = fetch,
+): TranslationEngine {
   const languages = cachedList(async () => {
     const url = new URL(`${config.url}/languages`);
     url.searchParams.set('key', config.apiKey);
@@ -79,7 +88,8 @@ export function googleTranslateEngine(config: GoogleTranslateConfig, timeoutMs: 
     if (!response.ok) throw await failureOf(response, 'google');
     const body = (await response.json()) as { data?: { languages?: { language?: unknown }[] } };
     const out = new Set<string>();
-    for (const item of body.data?.languages ?? []) if (typeof item.language === 'string') out.add(item.language.toLowerCase());
+    for (const item of body.data?.languages ?? [])
+      if (typeof item.language === 'string') out.add(item.language.toLowerCase());
     return out;
   });
   const code = async (language: string) => pick(candidatesOf(language), await languages());
@@ -108,7 +118,11 @@ export function googleTranslateEngine(config: GoogleTranslateConfig, timeoutMs: 
 export type AzureTranslatorConfig = { key: string; region: string; url: string };
 
 /** Azure AI Translator v3: at most 50 000 characters in one request. */
-export function azureTranslatorEngine(config: AzureTranslatorConfig, timeoutMs: number, fetchImpl: Fetch = fetch): TranslationEngine {
+export function azureTranslatorEngine(
+  config: AzureTranslatorConfig,
+  timeoutMs: number,
+  fetchImpl: Fetch = fetch,
+): TranslationEngine {
   const languages = cachedList(async () => {
     const url = new URL(`${config.url}/languages`);
     url.searchParams.set('api-version', '3.0');
@@ -160,7 +174,11 @@ export function deeplEngine(config: DeepLConfig, timeoutMs: number, fetchImpl: F
       const response = await fetchImpl(url, { headers, signal: AbortSignal.timeout(LIST_TIMEOUT_MS) });
       if (!response.ok) throw await failureOf(response, 'deepl');
       const body = (await response.json()) as { language?: unknown }[];
-      return new Set((Array.isArray(body) ? body : []).flatMap((item) => (typeof item.language === 'string' ? [item.language.toLowerCase()] : [])));
+      return new Set(
+        (Array.isArray(body) ? body : []).flatMap((item) =>
+          typeof item.language === 'string' ? [item.language.toLowerCase()] : [],
+        ),
+      );
     });
   const sources = listOf('source');
   const targets = listOf('target');

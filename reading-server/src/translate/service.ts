@@ -105,7 +105,12 @@ export function createTranslator(
       }
     }
     log.warn(
-      { source, target: targetLanguage, reason, reasons: reasons.length > 0 ? reasons : ['no translation engine configured'] },
+      {
+        source,
+        target: targetLanguage,
+        reason,
+        reasons: reasons.length > 0 ? reasons : ['no translation engine configured'],
+      },
       'text left untranslated',
     );
     return {

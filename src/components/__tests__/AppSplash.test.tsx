@@ -7,9 +7,8 @@ import { TallivoLogo } from '@/components/TallivoLogo';
 
 jest.mock('@/platform/audioPlayer');
 
-const { audioPlayerFake } = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
-  '@/platform/audioPlayer',
-);
+const { audioPlayerFake } =
+  jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer');
 
 beforeEach(() => {
   jest.useFakeTimers();

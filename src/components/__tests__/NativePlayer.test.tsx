@@ -16,9 +16,8 @@ jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/files');
 jest.mock('@/platform/haptics');
 
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 
 const FORWARD = 'Forward (hold to go faster)';
 const BACK = 'Back (hold to go faster)';
@@ -147,7 +146,7 @@ describe('word boundaries', () => {
     ['at the first character of a token', 12, 0, 12],
     ['inside a token', 12, 2, 12],
     ['on the space after a token: the next token', 12, 4, 13],
-    ['after the last token\'s end: the last token', 49, 40, 49],
+    ["after the last token's end: the last token", 49, 40, 49],
   ])('a boundary %s', async (_case, token, shift, expected) => {
     renderPlayer({ startToken: 10 });
     await advance();
@@ -326,36 +325,39 @@ describe('pages longer than the synthesiser takes at once', () => {
     ['sentences, from a word in the middle', SENTENCES, 60],
     ['words without sentence ends', RUN_ON, 0],
     ['one token without spaces', UNBROKEN, 0],
-  ])('%s: read in utterances within the limit, words mapped and the end reported once', async (_case, text, startToken) => {
-    const tokens = tokenize(text, 'en');
-    const { onComplete, onNativeFail } = renderPlayer({ text, startToken });
-    await advance();
-    const from = tokens[startToken].start;
-    const spoken: string[] = [];
-    for (let guard = 0; guard < 10 && synth.active().length > 0; guard++) {
-      const u = synth.active()[0];
-      expect(u.text.length).toBeLessThanOrEqual(4000);
-      act(() => u.start());
-      // A word at the middle of this utterance, in page offsets.
-      const offset = from + spoken.join('').length;
-      const middle = offset + Math.floor(u.text.length / 2);
-      const expected = tokens.findIndex((t) => t.end > middle);
-      act(() => u.boundary(middle - offset));
-      expect(activeWord()).toBe(expected);
-      spoken.push(u.text);
-      act(() => u.done());
+  ])(
+    '%s: read in utterances within the limit, words mapped and the end reported once',
+    async (_case, text, startToken) => {
+      const tokens = tokenize(text, 'en');
+      const { onComplete, onNativeFail } = renderPlayer({ text, startToken });
       await advance();
-    }
-    expect(synth.refused()).toHaveLength(0);
-    expect(spoken.length).toBeGreaterThan(1);
-    expect(spoken.join('')).toBe(text.slice(from));
-    if (text === SENTENCES) expect(spoken.slice(0, -1).every((part) => /\.$/.test(part))).toBe(true);
-    if (text === RUN_ON) expect(spoken.slice(1).every((part) => part.startsWith(' '))).toBe(true);
-    expect(onComplete).toHaveBeenCalledTimes(1);
-    expect(activeWord()).toBe(tokens.length - 1);
-    await advance(5000);
-    expect(onNativeFail).not.toHaveBeenCalled();
-  });
+      const from = tokens[startToken].start;
+      const spoken: string[] = [];
+      for (let guard = 0; guard < 10 && synth.active().length > 0; guard++) {
+        const u = synth.active()[0];
+        expect(u.text.length).toBeLessThanOrEqual(4000);
+        act(() => u.start());
+        // A word at the middle of this utterance, in page offsets.
+        const offset = from + spoken.join('').length;
+        const middle = offset + Math.floor(u.text.length / 2);
+        const expected = tokens.findIndex((t) => t.end > middle);
+        act(() => u.boundary(middle - offset));
+        expect(activeWord()).toBe(expected);
+        spoken.push(u.text);
+        act(() => u.done());
+        await advance();
+      }
+      expect(synth.refused()).toHaveLength(0);
+      expect(spoken.length).toBeGreaterThan(1);
+      expect(spoken.join('')).toBe(text.slice(from));
+      if (text === SENTENCES) expect(spoken.slice(0, -1).every((part) => /\.$/.test(part))).toBe(true);
+      if (text === RUN_ON) expect(spoken.slice(1).every((part) => part.startsWith(' '))).toBe(true);
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      expect(activeWord()).toBe(tokens.length - 1);
+      await advance(5000);
+      expect(onNativeFail).not.toHaveBeenCalled();
+    },
+  );
 
   it('pause in the second utterance stops it; play reads from the first word again', async () => {
     renderPlayer({ text: SENTENCES });
@@ -378,21 +380,24 @@ describe('reports of replaced and stopped utterances', () => {
   it.each([
     ['a late start report', (u: FakeUtterance) => u.late('start')],
     ['a late word report', (u: FakeUtterance) => u.late('boundary', 3)],
-  ])('%s of the utterance a skip replaced neither moves the word nor counts as the new one starting', async (_case, report) => {
-    const { onNativeFail } = renderPlayer();
-    await advance();
-    const old = synth.last();
-    if (!old) throw new Error('nothing spoken');
-    await skip(FORWARD);
-    await advance(240);
-    expect(synth.utterances).toHaveLength(2);
-    act(() => report(old));
-    expect(activeWord()).toBe(5);
-    // The new utterance stays silent: the watchdog still hands the page over.
-    await advance(1600);
-    expect(onNativeFail).toHaveBeenCalledTimes(1);
-    expect(showsPlaying()).toBe(false);
-  });
+  ])(
+    '%s of the utterance a skip replaced neither moves the word nor counts as the new one starting',
+    async (_case, report) => {
+      const { onNativeFail } = renderPlayer();
+      await advance();
+      const old = synth.last();
+      if (!old) throw new Error('nothing spoken');
+      await skip(FORWARD);
+      await advance(240);
+      expect(synth.utterances).toHaveLength(2);
+      act(() => report(old));
+      expect(activeWord()).toBe(5);
+      // The new utterance stays silent: the watchdog still hands the page over.
+      await advance(1600);
+      expect(onNativeFail).toHaveBeenCalledTimes(1);
+      expect(showsPlaying()).toBe(false);
+    },
+  );
 
   it.each([
     ['a one-shot stop', () => stopOneShot()],
@@ -412,24 +417,34 @@ describe('handing the voice to the next page', () => {
   it.each([
     ['after its page was read to the end', async () => act(() => synth.last()?.done())],
     ['while paused', async () => press('Pause')],
-  ])('an old reading going away %s leaves the processing announcement sounding; the new page waits for it', async (_case, settle) => {
-    const { view } = renderPlayer();
-    await advance();
-    act(() => synth.last()?.start());
-    await settle();
-    void speakInLanguage('Please wait', 'en', { preferNative: true });
-    await advance();
-    const phrase = synth.last();
-    expect(phrase?.text).toBe('Please wait');
-    act(() => phrase?.start());
-    view.rerender(
-      <NativePlayer key="next" text="The next page." language="en" autoPlay onComplete={() => {}} onClose={() => {}} />,
-    );
-    await advance();
-    expect(phrase?.state).toBe('speaking');
-    expect(synth.last()).toBe(phrase);
-    act(() => phrase?.done());
-    await advance();
-    expect(synth.last()?.text).toBe('The next page.');
-  });
+  ])(
+    'an old reading going away %s leaves the processing announcement sounding; the new page waits for it',
+    async (_case, settle) => {
+      const { view } = renderPlayer();
+      await advance();
+      act(() => synth.last()?.start());
+      await settle();
+      void speakInLanguage('Please wait', 'en', { preferNative: true });
+      await advance();
+      const phrase = synth.last();
+      expect(phrase?.text).toBe('Please wait');
+      act(() => phrase?.start());
+      view.rerender(
+        <NativePlayer
+          key="next"
+          text="The next page."
+          language="en"
+          autoPlay
+          onComplete={() => {}}
+          onClose={() => {}}
+        />,
+      );
+      await advance();
+      expect(phrase?.state).toBe('speaking');
+      expect(synth.last()).toBe(phrase);
+      act(() => phrase?.done());
+      await advance();
+      expect(synth.last()?.text).toBe('The next page.');
+    },
+  );
 });

@@ -175,7 +175,10 @@ describe('hold to repeat', () => {
   });
 
   it.each([
-    ['release', (view: ReturnType<typeof render>, button: ReturnType<typeof screen.getByRole>) => fireEvent(button, 'pressOut')],
+    [
+      'release',
+      (view: ReturnType<typeof render>, button: ReturnType<typeof screen.getByRole>) => fireEvent(button, 'pressOut'),
+    ],
     ['removal of the bar', (view: ReturnType<typeof render>) => view.unmount()],
   ])('%s clears the hold: no skip follows', (_case, end) => {
     const { calls, view } = renderBar();

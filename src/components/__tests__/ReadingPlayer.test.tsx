@@ -46,12 +46,12 @@ function CoveredScreen({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-const audio = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
+const audio =
+  jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
 const files = jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files').filesFake;
 const kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 const { fetchServerVoice } = jest.requireMock<{ fetchServerVoice: jest.Mock }>('@/speech/serverVoice');
 
 // English is read by the phone's voice by default, Turkish by the server's.
@@ -91,7 +91,10 @@ function reader(): 'server' | 'phone' | 'nothing' {
 function spokenFrom(): number {
   const text = synth.last()?.text;
   if (text === undefined) return -1;
-  return page.text.slice(0, page.text.length - text.length).split(' ').filter(Boolean).length;
+  return page.text
+    .slice(0, page.text.length - text.length)
+    .split(' ')
+    .filter(Boolean).length;
 }
 
 async function storeVoiceModes(modes: Record<string, string>) {
@@ -120,7 +123,13 @@ afterEach(() => {
 describe('choosing the voice', () => {
   it.each([
     ['a server-voice language', 'server', SERVER_FIRST, {}, ['tr-TR']],
-    ['a server-voice language set to the phone, with a phone voice', 'phone', SERVER_FIRST, { tr: 'native' }, ['tr-TR']],
+    [
+      'a server-voice language set to the phone, with a phone voice',
+      'phone',
+      SERVER_FIRST,
+      { tr: 'native' },
+      ['tr-TR'],
+    ],
     ['a device-voice language with a phone voice', 'phone', PHONE_FIRST, {}, ['en-US']],
     ['a device-voice language without a phone voice', 'server', PHONE_FIRST, {}, ['fr-FR']],
     ['a device-voice language set to server voices', 'server', PHONE_FIRST, { en: 'azure' }, ['en-US']],
@@ -146,7 +155,7 @@ describe('choosing the voice', () => {
     expect(reader()).toBe('phone');
   });
 
-  it('plays the result\'s audio for a server-voice language, without clip requests', async () => {
+  it("plays the result's audio for a server-voice language, without clip requests", async () => {
     const seed = alignedClip(page.text.split(' '));
     const { onComplete } = player({ language: SERVER_FIRST, audio: seed });
     await advance();
@@ -168,35 +177,43 @@ describe('switching', () => {
   it.each([
     ['with autoPlay: plays at once', true],
     ['without autoPlay: waits for play', false],
-  ])('a phone voice that does not start hands the page to server voices from the start, %s', async (_case, autoPlay) => {
-    synth.setVoices([{ identifier: 'v', language: 'en-US' }]);
-    player({ autoPlay });
-    await advance();
-    // Without autoPlay the silent voice shows itself once the user presses play.
-    if (!autoPlay) fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-    await advance(1599);
-    expect(reader()).toBe('phone');
-    await advance(1);
-    expect(reader()).toBe('server');
-    await clips.answer(page.texts[0], page.clips[0]);
-    expect(audio.last()?.source).toMatch(/-s0\.mp3$/);
-    expect(audio.last()?.calls.includes('play')).toBe(autoPlay);
-    expect(activeWord()).toBe(0);
-  });
+  ])(
+    'a phone voice that does not start hands the page to server voices from the start, %s',
+    async (_case, autoPlay) => {
+      synth.setVoices([{ identifier: 'v', language: 'en-US' }]);
+      player({ autoPlay });
+      await advance();
+      // Without autoPlay the silent voice shows itself once the user presses play.
+      if (!autoPlay) fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+      await advance(1599);
+      expect(reader()).toBe('phone');
+      await advance(1);
+      expect(reader()).toBe('server');
+      await clips.answer(page.texts[0], page.clips[0]);
+      expect(audio.last()?.source).toMatch(/-s0\.mp3$/);
+      expect(audio.last()?.calls.includes('play')).toBe(autoPlay);
+      expect(activeWord()).toBe(0);
+    },
+  );
 
   it.each([
     ['with autoPlay: reads at once', true, 1],
     ['without autoPlay: waits for play', false, 0],
-  ])('a server voice failing at the first segment hands the page to the phone from word 0, %s', async (_case, autoPlay, utterances) => {
-    synth.setVoices([{ identifier: 'v', language: 'tr-TR' }]);
-    player({ language: SERVER_FIRST, autoPlay });
-    await clips.answer(page.texts[0], null);
-    await clips.answer(page.texts[0], null);
-    expect(synth.utterances).toHaveLength(utterances);
-    if (utterances > 0) expect(spokenFrom()).toBe(0);
-    expect(screen.queryByTestId('reading-loading')).toBeNull();
-    expect(screen.getByRole('button', { name: a11y(SERVER_FIRST, utterances > 0 ? 'pause' : 'play') })).toBeOnTheScreen();
-  });
+  ])(
+    'a server voice failing at the first segment hands the page to the phone from word 0, %s',
+    async (_case, autoPlay, utterances) => {
+      synth.setVoices([{ identifier: 'v', language: 'tr-TR' }]);
+      player({ language: SERVER_FIRST, autoPlay });
+      await clips.answer(page.texts[0], null);
+      await clips.answer(page.texts[0], null);
+      expect(synth.utterances).toHaveLength(utterances);
+      if (utterances > 0) expect(spokenFrom()).toBe(0);
+      expect(screen.queryByTestId('reading-loading')).toBeNull();
+      expect(
+        screen.getByRole('button', { name: a11y(SERVER_FIRST, utterances > 0 ? 'pause' : 'play') }),
+      ).toBeOnTheScreen();
+    },
+  );
 
   it('a server voice failing at the third segment continues with the phone from its first word, at once', async () => {
     synth.setVoices([{ identifier: 'v', language: 'tr-TR' }]);
@@ -271,8 +288,8 @@ describe('stops and covers', () => {
   }
 
   it.each([
-    ['the server\'s voice', SERVER_FIRST],
-    ['the phone\'s voice', PHONE_FIRST],
+    ["the server's voice", SERVER_FIRST],
+    ["the phone's voice", PHONE_FIRST],
   ])('a reading by %s pauses when another screen covers it and stays paused', async (_case, language) => {
     await startReading(language);
     blur();
@@ -289,7 +306,7 @@ describe('stops and covers', () => {
     expect(sounding()).toBe(false);
   });
 
-  it('a one-shot stop in the first moments of a phone-voice reading does not start the server\'s voice', async () => {
+  it("a one-shot stop in the first moments of a phone-voice reading does not start the server's voice", async () => {
     synth.setVoices([{ identifier: 'v', language: 'en-US' }]);
     player();
     await advance(400);

@@ -44,7 +44,14 @@ beforeEach(() => {
 describe('following the active word', () => {
   it.each([
     ['a word far down: 96 points below the top', [35], [{ y: 40 + 4 * 38 - 96, animated: true }]],
-    ['back to the first word: the top', [35, 0], [{ y: 96, animated: true }, { y: 0, animated: true }]],
+    [
+      'back to the first word: the top',
+      [35, 0],
+      [
+        { y: 96, animated: true },
+        { y: 0, animated: true },
+      ],
+    ],
     ['no active word', [-1], []],
     ['a word on the first lines: never above the top', [9], [{ y: 0, animated: true }]],
   ])('%s', (_case, steps, expected) => {

@@ -22,7 +22,8 @@ jest.mock('@/platform/keyValue');
 jest.mock('@/platform/haptics');
 jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: jest.fn() }));
 
-const audio = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
+const audio =
+  jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
 const files = jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files').filesFake;
 const { fetchServerVoice } = jest.requireMock<{ fetchServerVoice: jest.Mock }>('@/speech/serverVoice');
 
@@ -59,7 +60,9 @@ function renderPlayer(page: Page, props: Partial<SegmentedVoicePlayerProps> = {}
 
 /** The player of the current segment reports that it plays at `seconds`. */
 async function at(seconds: number, extra: Partial<import('@/platform/audioPlayer').PlayerStatus> = {}) {
-  act(() => audio.last()?.emit({ isLoaded: true, playing: true, duration: SEGMENT_SECONDS, currentTime: seconds, ...extra }));
+  act(() =>
+    audio.last()?.emit({ isLoaded: true, playing: true, duration: SEGMENT_SECONDS, currentTime: seconds, ...extra }),
+  );
   await advance();
 }
 
@@ -431,7 +434,7 @@ describe('skipping', () => {
 });
 
 describe('newest target', () => {
-  it('a skip made before the next segment\'s file has loaded wins over the jump that opened it', async () => {
+  it("a skip made before the next segment's file has loaded wins over the jump that opened it", async () => {
     await playing(2);
     await at(2.5);
     // Into the second segment at its first word: a seek waits for its file to load.
@@ -441,7 +444,12 @@ describe('newest target', () => {
     await tap(FORWARD);
     expect(activeWord()).toBe(9);
     act(() => audio.last()?.emit({ isLoaded: true }));
-    expect(audio.last()?.calls.filter((c) => c.startsWith('seek')).slice(-1)).toEqual(['seek:1.5']);
+    expect(
+      audio
+        .last()
+        ?.calls.filter((c) => c.startsWith('seek'))
+        .slice(-1),
+    ).toEqual(['seek:1.5']);
   });
 });
 

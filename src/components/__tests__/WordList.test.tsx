@@ -70,7 +70,7 @@ describe('drawing', () => {
     expect(words().map((w) => w.props.children)).toEqual(TOKENS.map((t) => t.word));
   });
 
-  it('reports each word\'s index and position after layout, always to the owner\'s latest reporter', () => {
+  it("reports each word's index and position after layout, always to the owner's latest reporter", () => {
     const first = jest.fn();
     const second = jest.fn();
     const view = render(list({ onWordPosition: first }));
@@ -89,10 +89,25 @@ describe('redrawing', () => {
   it.each([
     ['a step inside a sentence: the two words', { activeIndex: 4 }, { activeIndex: 5 }, [4, 5]],
     ['a step across sentences: the words of both', { activeIndex: 2 }, { activeIndex: 3 }, [0, 1, 2, 3, 4, 5, 6]],
-    ['the same step without sentence highlight', { activeIndex: 2, sentenceHighlight: false }, { activeIndex: 3, sentenceHighlight: false }, [2, 3]],
+    [
+      'the same step without sentence highlight',
+      { activeIndex: 2, sentenceHighlight: false },
+      { activeIndex: 3, sentenceHighlight: false },
+      [2, 3],
+    ],
     ['the first active word: its sentence', { activeIndex: -1 }, { activeIndex: 0 }, [0, 1, 2]],
-    ['sentence highlight switched off: the pale words only', { activeIndex: 4 }, { activeIndex: 4, sentenceHighlight: false }, [3, 5, 6]],
-    ['a new text size: every word', { activeIndex: 4 }, { activeIndex: 4, size: textMetrics('xl') }, [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+    [
+      'sentence highlight switched off: the pale words only',
+      { activeIndex: 4 },
+      { activeIndex: 4, sentenceHighlight: false },
+      [3, 5, 6],
+    ],
+    [
+      'a new text size: every word',
+      { activeIndex: 4 },
+      { activeIndex: 4, size: textMetrics('xl') },
+      [0, 1, 2, 3, 4, 5, 6, 7, 8],
+    ],
   ])('%s', (_case, before, after, expected) => {
     const view = render(list(before));
     counter.clear();
@@ -103,10 +118,7 @@ describe('redrawing', () => {
 
 describe('a long page', () => {
   // Sentences of ten words; the sentence of words 60–69 straddles the first block's end.
-  const LONG = tokenize(
-    Array.from({ length: 150 }, (_, i) => `x${i}${i % 10 === 9 ? '.' : ''}`).join(' '),
-    'en',
-  );
+  const LONG = tokenize(Array.from({ length: 150 }, (_, i) => `x${i}${i % 10 === 9 ? '.' : ''}`).join(' '), 'en');
   const long = (activeIndex: number) => list({ tokens: LONG, activeIndex });
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -145,14 +157,23 @@ describe('scripts written without spaces', () => {
 
   it.each([
     ['Chinese characters', '这是系统。', 'zh-Hans', '这是系统。', [false, false, false, false]],
-    ['Chinese with a Latin word between spaces', '请带上 Tallivo 和您', 'zh-Hans', '请带上 Tallivo 和您', [false, false, true, true, false]],
+    [
+      'Chinese with a Latin word between spaces',
+      '请带上 Tallivo 和您',
+      'zh-Hans',
+      '请带上 Tallivo 和您',
+      [false, false, true, true, false],
+    ],
     ['English words', 'One two three.', 'en', 'One two three.', [true, true]],
-  ])('%s: a gap only where the text has a space, and the page is said as written', (_case, text, language, said, gaps) => {
-    const tokens = tokenize(text, language);
-    render(list({ tokens }));
-    expect(tokens.slice(1).map((_, i) => gapAfter(i) > 0)).toEqual(gaps);
-    expect(screen.getByTestId('word-box').props.accessibilityLabel).toBe(said);
-  });
+  ])(
+    '%s: a gap only where the text has a space, and the page is said as written',
+    (_case, text, language, said, gaps) => {
+      const tokens = tokenize(text, language);
+      render(list({ tokens }));
+      expect(tokens.slice(1).map((_, i) => gapAfter(i) > 0)).toEqual(gaps);
+      expect(screen.getByTestId('word-box').props.accessibilityLabel).toBe(said);
+    },
+  );
 });
 
 describe('unsure words', () => {

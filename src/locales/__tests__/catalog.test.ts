@@ -72,9 +72,7 @@ describe('loadCachedLanguageCatalog', () => {
     expect(getItem.mock.calls.filter(([key]) => key === KEY)).toHaveLength(1);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(m.registry.t('sw', 'menuVoice')).toBe('sw menuVoice');
-    expect(m.registry.selectableLocales().map((l) => l.meta.code)).toEqual(
-      expect.not.arrayContaining(['so']),
-    );
+    expect(m.registry.selectableLocales().map((l) => l.meta.code)).toEqual(expect.not.arrayContaining(['so']));
   });
 
   it('skips a refused record and still registers the others', async () => {
@@ -175,7 +173,14 @@ describe('refreshLanguageCatalog', () => {
 
   it.each(failures)('a download failing with %s keeps a stored language at its old version', async (_n, fail, wait) => {
     m.kv.seed({ [KEY]: JSON.stringify({ disabled: [], locales: [{ version: 1, locale: sw('old ') }] }) });
-    server.on('GET', '/languages', { body: { extras: [{ code: 'sw', version: 2 }, { code: 'ha', version: 1 }] } });
+    server.on('GET', '/languages', {
+      body: {
+        extras: [
+          { code: 'sw', version: 2 },
+          { code: 'ha', version: 1 },
+        ],
+      },
+    });
     fail(server);
     const listener = listen();
     const refresh = m.catalog.refreshLanguageCatalog();
@@ -188,13 +193,27 @@ describe('refreshLanguageCatalog', () => {
   });
 
   it('sends a code with reserved characters encoded as one path segment', async () => {
-    server.on('GET', '/languages', { body: { extras: [{ code: 'x/y?z#1 2', version: 1 }, { code: '..', version: 1 }] } });
+    server.on('GET', '/languages', {
+      body: {
+        extras: [
+          { code: 'x/y?z#1 2', version: 1 },
+          { code: '..', version: 1 },
+        ],
+      },
+    });
     await m.catalog.refreshLanguageCatalog();
     expect(server.requests.map((r) => r.path)).toEqual(['/languages', '/locales/x%2Fy%3Fz%231%202']);
   });
 
   it('downloads one language at a time, in catalog order', async () => {
-    server.on('GET', '/languages', { body: { extras: [{ code: 'sw', version: 1 }, { code: 'ha', version: 1 }] } });
+    server.on('GET', '/languages', {
+      body: {
+        extras: [
+          { code: 'sw', version: 1 },
+          { code: 'ha', version: 1 },
+        ],
+      },
+    });
     const held = server.hold('GET', /^\/locales\//);
     const refresh = m.catalog.refreshLanguageCatalog();
     await jest.advanceTimersByTimeAsync(0);

@@ -6,7 +6,8 @@ import type { Locale } from '@/locales/keys';
 // presentation forms) and the mark itself; strong left-to-right letters: Latin, Greek, Cyrillic and the
 // other alphabetic scripts of the built-in locales.
 const STRONG_RTL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u200F]/u;
-const STRONG_LTR = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Han}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Thai}\p{Script=Hangul}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Ethiopic}\u200E]/u;
+const STRONG_LTR =
+  /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Han}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Thai}\p{Script=Hangul}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Ethiopic}\u200E]/u;
 
 /** The direction a first-strong rule (Android's) gives a paragraph, or none for a text without letters. */
 function firstStrong(text: string): 'rtl' | 'ltr' | null {
@@ -47,11 +48,16 @@ describe('shownText', () => {
 
   it('the built-in right-to-left texts include ones that begin with a Latin word, which need the mark', () => {
     const latinFirst = BUILT_IN_LOCALES.filter((l) => l.meta.rtl).flatMap((l) =>
-      [['system.serviceUnavailable', l.system.serviceUnavailable], ['privacy.body', l.privacy.body]]
+      [
+        ['system.serviceUnavailable', l.system.serviceUnavailable],
+        ['privacy.body', l.privacy.body],
+      ]
         .filter(([, text]) => firstStrong(text) === 'ltr')
         .map(([key]) => `${l.meta.code} ${key}`),
     );
-    expect(latinFirst).toEqual(expect.arrayContaining(['ar system.serviceUnavailable', 'ur privacy.body', 'fa privacy.body']));
+    expect(latinFirst).toEqual(
+      expect.arrayContaining(['ar system.serviceUnavailable', 'ur privacy.body', 'fa privacy.body']),
+    );
   });
 
   it('adds the mark once', () => {

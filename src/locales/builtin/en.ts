@@ -47,8 +47,7 @@ export const en: Locale = {
   privacy: {
     menu: 'Privacy and data',
     title: 'Before your first reading',
-    body:
-      'Tallivo sends the photo or document you choose to our secure server. Google processes it to find and translate the text. Google or Microsoft may create the spoken audio. Your file is used only for your reading and is kept briefly. You can change this choice in Settings.',
+    body: 'Tallivo sends the photo or document you choose to our secure server. Google processes it to find and translate the text. Google or Microsoft may create the spoken audio. Your file is used only for your reading and is kept briefly. You can change this choice in Settings.',
     agree: 'I agree',
     notNow: 'Not now',
     policy: 'Privacy policy',
@@ -100,11 +99,16 @@ export const en: Locale = {
     pageTitle: 'Your page',
   },
   photo: {
-    adviceNoPage: 'I could not find a page in the photo. Hold the phone flat above the page, then take the photo again.',
-    adviceCutOffLeft: 'Part of the page is cut off on the left. Move the phone a little to the left and back, then take the photo again.',
-    adviceCutOffRight: 'Part of the page is cut off on the right. Move the phone a little to the right and back, then take the photo again.',
-    adviceCutOffTop: 'Part of the page is cut off at the top. Move the phone a little up and back, then take the photo again.',
-    adviceCutOffBottom: 'Part of the page is cut off at the bottom. Move the phone a little down and back, then take the photo again.',
+    adviceNoPage:
+      'I could not find a page in the photo. Hold the phone flat above the page, then take the photo again.',
+    adviceCutOffLeft:
+      'Part of the page is cut off on the left. Move the phone a little to the left and back, then take the photo again.',
+    adviceCutOffRight:
+      'Part of the page is cut off on the right. Move the phone a little to the right and back, then take the photo again.',
+    adviceCutOffTop:
+      'Part of the page is cut off at the top. Move the phone a little up and back, then take the photo again.',
+    adviceCutOffBottom:
+      'Part of the page is cut off at the bottom. Move the phone a little down and back, then take the photo again.',
     adviceTextTooSmall: 'The text is too small. Hold the phone closer.',
     adviceTooClose: 'The phone is too close to the page. Move it back a little, then take the photo again.',
     adviceTooDark: 'It is too dark. Turn on a light or move to a window.',

@@ -47,8 +47,7 @@ export const es419: Locale = {
   privacy: {
     menu: 'Privacidad y datos',
     title: 'Antes de su primera lectura',
-    body:
-      'Tallivo envía la foto o el documento que usted elija a nuestro servidor seguro. Google lo procesa para encontrar y traducir el texto. Google o Microsoft pueden crear el audio hablado. Su archivo se usa solo para su lectura y se guarda por poco tiempo. Puede cambiar esta opción en Configuración.',
+    body: 'Tallivo envía la foto o el documento que usted elija a nuestro servidor seguro. Google lo procesa para encontrar y traducir el texto. Google o Microsoft pueden crear el audio hablado. Su archivo se usa solo para su lectura y se guarda por poco tiempo. Puede cambiar esta opción en Configuración.',
     agree: 'Acepto',
     notNow: 'Ahora no',
     policy: 'Política de privacidad',
@@ -100,11 +99,16 @@ export const es419: Locale = {
     pageTitle: 'Tu página',
   },
   photo: {
-    adviceNoPage: 'No encontré una página en la foto. Sostenga el teléfono derecho sobre la página y vuelva a tomar la foto.',
-    adviceCutOffLeft: 'Una parte de la página quedó cortada a la izquierda. Mueva el teléfono un poco hacia la izquierda y hacia atrás, y vuelva a tomar la foto.',
-    adviceCutOffRight: 'Una parte de la página quedó cortada a la derecha. Mueva el teléfono un poco hacia la derecha y hacia atrás, y vuelva a tomar la foto.',
-    adviceCutOffTop: 'Una parte de la página quedó cortada arriba. Mueva el teléfono un poco hacia arriba y hacia atrás, y vuelva a tomar la foto.',
-    adviceCutOffBottom: 'Una parte de la página quedó cortada abajo. Mueva el teléfono un poco hacia abajo y hacia atrás, y vuelva a tomar la foto.',
+    adviceNoPage:
+      'No encontré una página en la foto. Sostenga el teléfono derecho sobre la página y vuelva a tomar la foto.',
+    adviceCutOffLeft:
+      'Una parte de la página quedó cortada a la izquierda. Mueva el teléfono un poco hacia la izquierda y hacia atrás, y vuelva a tomar la foto.',
+    adviceCutOffRight:
+      'Una parte de la página quedó cortada a la derecha. Mueva el teléfono un poco hacia la derecha y hacia atrás, y vuelva a tomar la foto.',
+    adviceCutOffTop:
+      'Una parte de la página quedó cortada arriba. Mueva el teléfono un poco hacia arriba y hacia atrás, y vuelva a tomar la foto.',
+    adviceCutOffBottom:
+      'Una parte de la página quedó cortada abajo. Mueva el teléfono un poco hacia abajo y hacia atrás, y vuelva a tomar la foto.',
     adviceTextTooSmall: 'La letra es demasiado pequeña. Acerque el teléfono.',
     adviceTooClose: 'El teléfono está demasiado cerca de la página. Aléjelo un poco y vuelva a tomar la foto.',
     adviceTooDark: 'Está demasiado oscuro. Encienda una luz o acérquese a una ventana.',

@@ -50,8 +50,7 @@ export const fr: Locale = {
   privacy: {
     menu: 'Confidentialité et données',
     title: 'Avant votre première lecture',
-    body:
-      'Tallivo envoie la photo ou le document que vous choisissez à notre serveur sécurisé. Google le traite pour trouver et traduire le texte. Google ou Microsoft peut créer la voix qui vous lit le texte. Votre fichier sert uniquement à votre lecture et n’est gardé que peu de temps. Vous pouvez changer ce choix dans les Réglages.',
+    body: 'Tallivo envoie la photo ou le document que vous choisissez à notre serveur sécurisé. Google le traite pour trouver et traduire le texte. Google ou Microsoft peut créer la voix qui vous lit le texte. Votre fichier sert uniquement à votre lecture et n’est gardé que peu de temps. Vous pouvez changer ce choix dans les Réglages.',
     agree: 'J’accepte',
     notNow: 'Pas maintenant',
     policy: 'Politique de confidentialité',
@@ -103,11 +102,16 @@ export const fr: Locale = {
     pageTitle: 'Votre page',
   },
   photo: {
-    adviceNoPage: 'Je ne trouve pas de page sur la photo. Tenez le téléphone à plat au-dessus de la page, puis reprenez la photo.',
-    adviceCutOffLeft: 'Une partie de la page est coupée à gauche. Déplacez un peu le téléphone vers la gauche et reculez-le, puis reprenez la photo.',
-    adviceCutOffRight: 'Une partie de la page est coupée à droite. Déplacez un peu le téléphone vers la droite et reculez-le, puis reprenez la photo.',
-    adviceCutOffTop: 'Une partie de la page est coupée en haut. Déplacez un peu le téléphone vers le haut et reculez-le, puis reprenez la photo.',
-    adviceCutOffBottom: 'Une partie de la page est coupée en bas. Déplacez un peu le téléphone vers le bas et reculez-le, puis reprenez la photo.',
+    adviceNoPage:
+      'Je ne trouve pas de page sur la photo. Tenez le téléphone à plat au-dessus de la page, puis reprenez la photo.',
+    adviceCutOffLeft:
+      'Une partie de la page est coupée à gauche. Déplacez un peu le téléphone vers la gauche et reculez-le, puis reprenez la photo.',
+    adviceCutOffRight:
+      'Une partie de la page est coupée à droite. Déplacez un peu le téléphone vers la droite et reculez-le, puis reprenez la photo.',
+    adviceCutOffTop:
+      'Une partie de la page est coupée en haut. Déplacez un peu le téléphone vers le haut et reculez-le, puis reprenez la photo.',
+    adviceCutOffBottom:
+      'Une partie de la page est coupée en bas. Déplacez un peu le téléphone vers le bas et reculez-le, puis reprenez la photo.',
     adviceTextTooSmall: 'Le texte est trop petit. Approchez le téléphone.',
     adviceTooClose: 'Le téléphone est trop près de la page. Reculez-le un peu, puis reprenez la photo.',
     adviceTooDark: 'Il fait trop sombre. Allumez une lumière ou approchez-vous d’une fenêtre.',

@@ -47,8 +47,7 @@ export const id: Locale = {
   privacy: {
     menu: 'Privasi dan data',
     title: 'Sebelum bacaan pertama Anda',
-    body:
-      'Tallivo mengirim foto atau dokumen yang Anda pilih ke server kami yang aman. Google memprosesnya untuk menemukan dan menerjemahkan teksnya. Google atau Microsoft dapat membuat suara bacaannya. File Anda hanya dipakai untuk bacaan Anda dan hanya disimpan sebentar. Anda bisa mengubah pilihan ini di Pengaturan.',
+    body: 'Tallivo mengirim foto atau dokumen yang Anda pilih ke server kami yang aman. Google memprosesnya untuk menemukan dan menerjemahkan teksnya. Google atau Microsoft dapat membuat suara bacaannya. File Anda hanya dipakai untuk bacaan Anda dan hanya disimpan sebentar. Anda bisa mengubah pilihan ini di Pengaturan.',
     agree: 'Saya setuju',
     notNow: 'Nanti saja',
     policy: 'Kebijakan privasi',
@@ -65,7 +64,8 @@ export const id: Locale = {
   processing: 'Terima kasih. Mohon tunggu.',
   supportSolved: 'Masalah Anda sudah diselesaikan.',
   supportInProgress: 'Kami sedang menangani masalah Anda\u2026',
-  untranslated: 'Halaman ini berbahasa {language}. Saya tidak dapat menerjemahkannya, jadi saya akan membacanya dalam bahasa {language}.',
+  untranslated:
+    'Halaman ini berbahasa {language}. Saya tidak dapat menerjemahkannya, jadi saya akan membacanya dalam bahasa {language}.',
   a11y: {
     close: 'Tutup',
     back: 'Kembali',
@@ -101,10 +101,14 @@ export const id: Locale = {
   },
   photo: {
     adviceNoPage: 'Saya tidak menemukan halaman di foto. Pegang ponsel mendatar di atas halaman, lalu ambil foto lagi.',
-    adviceCutOffLeft: 'Sebagian halaman terpotong di kiri. Geser ponsel sedikit ke kiri dan mundurkan, lalu ambil foto lagi.',
-    adviceCutOffRight: 'Sebagian halaman terpotong di kanan. Geser ponsel sedikit ke kanan dan mundurkan, lalu ambil foto lagi.',
-    adviceCutOffTop: 'Sebagian halaman terpotong di atas. Geser ponsel sedikit ke atas dan mundurkan, lalu ambil foto lagi.',
-    adviceCutOffBottom: 'Sebagian halaman terpotong di bawah. Geser ponsel sedikit ke bawah dan mundurkan, lalu ambil foto lagi.',
+    adviceCutOffLeft:
+      'Sebagian halaman terpotong di kiri. Geser ponsel sedikit ke kiri dan mundurkan, lalu ambil foto lagi.',
+    adviceCutOffRight:
+      'Sebagian halaman terpotong di kanan. Geser ponsel sedikit ke kanan dan mundurkan, lalu ambil foto lagi.',
+    adviceCutOffTop:
+      'Sebagian halaman terpotong di atas. Geser ponsel sedikit ke atas dan mundurkan, lalu ambil foto lagi.',
+    adviceCutOffBottom:
+      'Sebagian halaman terpotong di bawah. Geser ponsel sedikit ke bawah dan mundurkan, lalu ambil foto lagi.',
     adviceTextTooSmall: 'Tulisannya terlalu kecil. Dekatkan ponsel.',
     adviceTooClose: 'Ponsel terlalu dekat dengan halaman. Jauhkan sedikit, lalu ambil foto lagi.',
     adviceTooDark: 'Terlalu gelap. Nyalakan lampu atau pindah ke dekat jendela.',

@@ -47,8 +47,7 @@ export const pt: Locale = {
   privacy: {
     menu: 'Privacidade e dados',
     title: 'Antes da sua primeira leitura',
-    body:
-      'O Tallivo envia a foto ou o documento que você escolher para o nosso servidor seguro. O Google processa esse arquivo para encontrar e traduzir o texto. O Google ou a Microsoft podem criar o áudio falado. Seu arquivo é usado só para a sua leitura e fica guardado por pouco tempo. Você pode mudar essa escolha em Configurações.',
+    body: 'O Tallivo envia a foto ou o documento que você escolher para o nosso servidor seguro. O Google processa esse arquivo para encontrar e traduzir o texto. O Google ou a Microsoft podem criar o áudio falado. Seu arquivo é usado só para a sua leitura e fica guardado por pouco tempo. Você pode mudar essa escolha em Configurações.',
     agree: 'Eu concordo',
     notNow: 'Agora não',
     policy: 'Política de privacidade',
@@ -101,10 +100,14 @@ export const pt: Locale = {
   },
   photo: {
     adviceNoPage: 'Não encontrei uma página na foto. Segure o celular reto sobre a página e tire a foto de novo.',
-    adviceCutOffLeft: 'Uma parte da página ficou cortada à esquerda. Mova o celular um pouco para a esquerda e para trás e tire a foto de novo.',
-    adviceCutOffRight: 'Uma parte da página ficou cortada à direita. Mova o celular um pouco para a direita e para trás e tire a foto de novo.',
-    adviceCutOffTop: 'Uma parte da página ficou cortada em cima. Mova o celular um pouco para cima e para trás e tire a foto de novo.',
-    adviceCutOffBottom: 'Uma parte da página ficou cortada embaixo. Mova o celular um pouco para baixo e para trás e tire a foto de novo.',
+    adviceCutOffLeft:
+      'Uma parte da página ficou cortada à esquerda. Mova o celular um pouco para a esquerda e para trás e tire a foto de novo.',
+    adviceCutOffRight:
+      'Uma parte da página ficou cortada à direita. Mova o celular um pouco para a direita e para trás e tire a foto de novo.',
+    adviceCutOffTop:
+      'Uma parte da página ficou cortada em cima. Mova o celular um pouco para cima e para trás e tire a foto de novo.',
+    adviceCutOffBottom:
+      'Uma parte da página ficou cortada embaixo. Mova o celular um pouco para baixo e para trás e tire a foto de novo.',
     adviceTextTooSmall: 'A letra está pequena demais. Aproxime o celular.',
     adviceTooClose: 'O celular está perto demais da página. Afaste-o um pouco e tire a foto de novo.',
     adviceTooDark: 'Está escuro demais. Acenda uma luz ou vá para perto de uma janela.',

@@ -25,7 +25,8 @@ export const so: Locale = {
     supOther: 'Wax kale',
     supDescribe: 'Sharax dhibaatada (waxaad ku qori kartaa luqaddaada)',
     supSend: 'Dir',
-    supThanks: 'Waad ku mahadsan tahay jawaabtaada. Waxaan isku dayi doonnaa inaan dhibaatadaada xallinno sida ugu dhakhsaha badan.',
+    supThanks:
+      'Waad ku mahadsan tahay jawaabtaada. Waxaan isku dayi doonnaa inaan dhibaatadaada xallinno sida ugu dhakhsaha badan.',
     menuHistory: 'Bogagga ugu dambeeyay',
     voiceSample: 'Sidan ayaan kuugu akhrin doonaa.',
   },
@@ -47,8 +48,7 @@ export const so: Locale = {
   privacy: {
     menu: 'Asturnaanta iyo xogta',
     title: 'Ka hor akhriskaaga ugu horreeya',
-    body:
-      'Tallivo wuxuu sawirka ama dukumeentiga aad doorato u diraa server-kayaga ammaanka ah. Google ayaa ka shaqeeya si uu u helo una turjumo qoraalka. Google ama Microsoft ayaa samayn kara codka la maqlayo. Faylkaaga waxaa loo isticmaalaa akhriskaaga oo keliya, waxaana la hayaa muddo gaaban. Doorashadan waad ka beddeli kartaa Dejinta.',
+    body: 'Tallivo wuxuu sawirka ama dukumeentiga aad doorato u diraa server-kayaga ammaanka ah. Google ayaa ka shaqeeya si uu u helo una turjumo qoraalka. Google ama Microsoft ayaa samayn kara codka la maqlayo. Faylkaaga waxaa loo isticmaalaa akhriskaaga oo keliya, waxaana la hayaa muddo gaaban. Doorashadan waad ka beddeli kartaa Dejinta.',
     agree: 'Waan ogolahay',
     notNow: 'Hadda maya',
     policy: 'Siyaasadda asturnaanta',
@@ -65,7 +65,8 @@ export const so: Locale = {
   processing: 'Mahadsanid. Fadlan sug.',
   supportSolved: 'Dhibaatadaada waa la xalliyay.',
   supportInProgress: 'Waxaan ka shaqaynaynaa dhibaatadaada\u2026',
-  untranslated: 'Boggani wuxuu ku qoran yahay {language}. Ma aan turjumi karin, sidaas darteed waxaan ku akhrinayaa {language}.',
+  untranslated:
+    'Boggani wuxuu ku qoran yahay {language}. Ma aan turjumi karin, sidaas darteed waxaan ku akhrinayaa {language}.',
   a11y: {
     close: 'Xir',
     back: 'Dib u noqo',
@@ -100,11 +101,16 @@ export const so: Locale = {
     pageTitle: 'Boggaaga',
   },
   photo: {
-    adviceNoPage: 'Sawirka bog kuma aan helin. Taleefanka si siman ugu qabo bogga korkiisa, kadibna sawirka mar kale qaad.',
-    adviceCutOffLeft: "Qayb ka mid ah bogga ayaa bidixda ka go'an. Taleefanka wax yar u dhaqaaji bidix oo dib u celi, kadibna sawirka mar kale qaad.",
-    adviceCutOffRight: "Qayb ka mid ah bogga ayaa midigta ka go'an. Taleefanka wax yar u dhaqaaji midig oo dib u celi, kadibna sawirka mar kale qaad.",
-    adviceCutOffTop: "Qayb ka mid ah bogga ayaa xagga sare ka go'an. Taleefanka wax yar kor u dhaqaaji oo dib u celi, kadibna sawirka mar kale qaad.",
-    adviceCutOffBottom: "Qayb ka mid ah bogga ayaa xagga hoose ka go'an. Taleefanka wax yar hoos u dhaqaaji oo dib u celi, kadibna sawirka mar kale qaad.",
+    adviceNoPage:
+      'Sawirka bog kuma aan helin. Taleefanka si siman ugu qabo bogga korkiisa, kadibna sawirka mar kale qaad.',
+    adviceCutOffLeft:
+      "Qayb ka mid ah bogga ayaa bidixda ka go'an. Taleefanka wax yar u dhaqaaji bidix oo dib u celi, kadibna sawirka mar kale qaad.",
+    adviceCutOffRight:
+      "Qayb ka mid ah bogga ayaa midigta ka go'an. Taleefanka wax yar u dhaqaaji midig oo dib u celi, kadibna sawirka mar kale qaad.",
+    adviceCutOffTop:
+      "Qayb ka mid ah bogga ayaa xagga sare ka go'an. Taleefanka wax yar kor u dhaqaaji oo dib u celi, kadibna sawirka mar kale qaad.",
+    adviceCutOffBottom:
+      "Qayb ka mid ah bogga ayaa xagga hoose ka go'an. Taleefanka wax yar hoos u dhaqaaji oo dib u celi, kadibna sawirka mar kale qaad.",
     adviceTextTooSmall: 'Qoraalku aad buu u yar yahay. Taleefanka soo dhowee.',
     adviceTooClose: 'Taleefanku aad buu ugu dhow yahay bogga. Wax yar dib u celi, kadibna sawirka mar kale qaad.',
     adviceTooDark: 'Aad bay u mugdi tahay. Shid nal ama u dhowaaw daaqad.',

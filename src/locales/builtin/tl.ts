@@ -47,8 +47,7 @@ export const tl: Locale = {
   privacy: {
     menu: 'Privacy at data',
     title: 'Bago ang iyong unang pagbasa',
-    body:
-      'Ipinapadala ng Tallivo ang litrato o dokumentong pipiliin mo sa aming ligtas na server. Pinoproseso ito ng Google para hanapin at isalin ang teksto. Ang Google o Microsoft ay maaaring gumawa ng binibigkas na audio. Gagamitin lang ang iyong file para sa iyong pagbasa at sandali lang itong itatago. Maaari mong baguhin ang pasyang ito sa Mga Setting.',
+    body: 'Ipinapadala ng Tallivo ang litrato o dokumentong pipiliin mo sa aming ligtas na server. Pinoproseso ito ng Google para hanapin at isalin ang teksto. Ang Google o Microsoft ay maaaring gumawa ng binibigkas na audio. Gagamitin lang ang iyong file para sa iyong pagbasa at sandali lang itong itatago. Maaari mong baguhin ang pasyang ito sa Mga Setting.',
     agree: 'Sang-ayon ako',
     notNow: 'Hindi muna',
     policy: 'Patakaran sa privacy',
@@ -100,11 +99,16 @@ export const tl: Locale = {
     pageTitle: 'Ang iyong pahina',
   },
   photo: {
-    adviceNoPage: 'Wala akong nakitang pahina sa litrato. Hawakan nang pantay ang telepono sa ibabaw ng pahina, saka kumuha ulit ng litrato.',
-    adviceCutOffLeft: 'May bahagi ng pahina na putol sa kaliwa. Ilipat nang kaunti ang telepono pakaliwa at palayo, saka kumuha ulit ng litrato.',
-    adviceCutOffRight: 'May bahagi ng pahina na putol sa kanan. Ilipat nang kaunti ang telepono pakanan at palayo, saka kumuha ulit ng litrato.',
-    adviceCutOffTop: 'May bahagi ng pahina na putol sa itaas. Ilipat nang kaunti ang telepono pataas at palayo, saka kumuha ulit ng litrato.',
-    adviceCutOffBottom: 'May bahagi ng pahina na putol sa ibaba. Ilipat nang kaunti ang telepono pababa at palayo, saka kumuha ulit ng litrato.',
+    adviceNoPage:
+      'Wala akong nakitang pahina sa litrato. Hawakan nang pantay ang telepono sa ibabaw ng pahina, saka kumuha ulit ng litrato.',
+    adviceCutOffLeft:
+      'May bahagi ng pahina na putol sa kaliwa. Ilipat nang kaunti ang telepono pakaliwa at palayo, saka kumuha ulit ng litrato.',
+    adviceCutOffRight:
+      'May bahagi ng pahina na putol sa kanan. Ilipat nang kaunti ang telepono pakanan at palayo, saka kumuha ulit ng litrato.',
+    adviceCutOffTop:
+      'May bahagi ng pahina na putol sa itaas. Ilipat nang kaunti ang telepono pataas at palayo, saka kumuha ulit ng litrato.',
+    adviceCutOffBottom:
+      'May bahagi ng pahina na putol sa ibaba. Ilipat nang kaunti ang telepono pababa at palayo, saka kumuha ulit ng litrato.',
     adviceTextTooSmall: 'Masyadong maliit ang sulat. Ilapit ang telepono.',
     adviceTooClose: 'Masyadong malapit ang telepono sa pahina. Ilayo ito nang kaunti, saka kumuha ulit ng litrato.',
     adviceTooDark: 'Masyadong madilim. Magbukas ng ilaw o lumapit sa bintana.',

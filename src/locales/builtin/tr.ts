@@ -47,8 +47,7 @@ export const tr: Locale = {
   privacy: {
     menu: 'Gizlilik ve veriler',
     title: 'İlk okumanızdan önce',
-    body:
-      'Tallivo, seçtiğiniz fotoğrafı ya da belgeyi güvenli sunucumuza gönderir. Google, metni bulmak ve çevirmek için onu işler. Sesli okumayı Google ya da Microsoft oluşturabilir. Dosyanız yalnızca sizin okumanız için kullanılır ve kısa bir süre saklanır. Bu seçimi Ayarlar bölümünden değiştirebilirsiniz.',
+    body: 'Tallivo, seçtiğiniz fotoğrafı ya da belgeyi güvenli sunucumuza gönderir. Google, metni bulmak ve çevirmek için onu işler. Sesli okumayı Google ya da Microsoft oluşturabilir. Dosyanız yalnızca sizin okumanız için kullanılır ve kısa bir süre saklanır. Bu seçimi Ayarlar bölümünden değiştirebilirsiniz.',
     agree: 'Kabul ediyorum',
     notNow: 'Şimdi değil',
     policy: 'Gizlilik politikası',
@@ -101,10 +100,14 @@ export const tr: Locale = {
   },
   photo: {
     adviceNoPage: 'Fotoğrafta sayfa bulamadım. Telefonu sayfanın üstünde düz tutun, sonra fotoğrafı yeniden çekin.',
-    adviceCutOffLeft: 'Sayfanın bir kısmı solda kesilmiş. Telefonu biraz sola ve geriye götürün, sonra fotoğrafı yeniden çekin.',
-    adviceCutOffRight: 'Sayfanın bir kısmı sağda kesilmiş. Telefonu biraz sağa ve geriye götürün, sonra fotoğrafı yeniden çekin.',
-    adviceCutOffTop: 'Sayfanın bir kısmı üstte kesilmiş. Telefonu biraz yukarı ve geriye götürün, sonra fotoğrafı yeniden çekin.',
-    adviceCutOffBottom: 'Sayfanın bir kısmı altta kesilmiş. Telefonu biraz aşağı ve geriye götürün, sonra fotoğrafı yeniden çekin.',
+    adviceCutOffLeft:
+      'Sayfanın bir kısmı solda kesilmiş. Telefonu biraz sola ve geriye götürün, sonra fotoğrafı yeniden çekin.',
+    adviceCutOffRight:
+      'Sayfanın bir kısmı sağda kesilmiş. Telefonu biraz sağa ve geriye götürün, sonra fotoğrafı yeniden çekin.',
+    adviceCutOffTop:
+      'Sayfanın bir kısmı üstte kesilmiş. Telefonu biraz yukarı ve geriye götürün, sonra fotoğrafı yeniden çekin.',
+    adviceCutOffBottom:
+      'Sayfanın bir kısmı altta kesilmiş. Telefonu biraz aşağı ve geriye götürün, sonra fotoğrafı yeniden çekin.',
     adviceTextTooSmall: 'Yazı çok küçük. Telefonu yaklaştırın.',
     adviceTooClose: 'Telefon sayfaya çok yakın. Biraz geri çekin, sonra fotoğrafı yeniden çekin.',
     adviceTooDark: 'Ortam çok karanlık. Bir ışık açın ya da pencereye yaklaşın.',

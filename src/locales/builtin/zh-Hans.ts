@@ -48,8 +48,7 @@ export const zhHans: Locale = {
   privacy: {
     menu: '隐私和数据',
     title: '第一次朗读之前',
-    body:
-      'Tallivo会把您选择的照片或文档发送到我们的安全服务器。Google会处理它，找出并翻译里面的文字。朗读的声音可能由Google或Microsoft生成。您的文件只用于为您朗读，只会短时间保存。您可以在“设置”里更改这个选择。',
+    body: 'Tallivo会把您选择的照片或文档发送到我们的安全服务器。Google会处理它，找出并翻译里面的文字。朗读的声音可能由Google或Microsoft生成。您的文件只用于为您朗读，只会短时间保存。您可以在“设置”里更改这个选择。',
     agree: '我同意',
     notNow: '以后再说',
     policy: '隐私政策',

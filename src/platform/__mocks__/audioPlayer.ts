@@ -28,7 +28,13 @@ function maybeFail(op: Op): void {
 
 export const createPlayer: typeof Adapter.createPlayer = (source, options = {}) => {
   maybeFail('create');
-  let last: Adapter.PlayerStatus = { playing: false, isLoaded: false, currentTime: 0, duration: 0, didJustFinish: false };
+  let last: Adapter.PlayerStatus = {
+    playing: false,
+    isLoaded: false,
+    currentTime: 0,
+    duration: 0,
+    didJustFinish: false,
+  };
   const fake: FakePlayer = {
     source,
     updateIntervalMs: options.updateIntervalMs,

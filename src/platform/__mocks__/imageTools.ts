@@ -6,7 +6,12 @@ type Op = 'size' | 'resize';
 
 const images = new Map<string, Adapter.ImageSize>();
 const failures = new Map<Op, Error[]>();
-const resizes: { uri: string; size: { width: number } | { height: number }; quality: number; result: Adapter.SavedImage }[] = [];
+const resizes: {
+  uri: string;
+  size: { width: number } | { height: number };
+  quality: number;
+  result: Adapter.SavedImage;
+}[] = [];
 let counter = 0;
 
 function maybeFail(op: Op): void {

@@ -19,7 +19,13 @@ describe('audio player adapter', () => {
     const [event, forward] = native.addListener.mock.calls[0];
     expect(event).toBe('playbackStatusUpdate');
     forward({ playing: true, isLoaded: true, currentTime: 1.5, duration: 3, didJustFinish: false, extra: 1 });
-    expect(listener).toHaveBeenCalledWith({ playing: true, isLoaded: true, currentTime: 1.5, duration: 3, didJustFinish: false });
+    expect(listener).toHaveBeenCalledWith({
+      playing: true,
+      isLoaded: true,
+      currentTime: 1.5,
+      duration: 3,
+      didJustFinish: false,
+    });
     off();
     expect(native.addListener.mock.results[0].value.remove).toHaveBeenCalled();
 

@@ -57,7 +57,11 @@ describe('the browser audio player', () => {
 
   it.each([
     ['a start the browser refuses', () => Promise.reject(new DOMException('no touch yet', 'NotAllowedError')), null],
-    ['a file it cannot decode', () => Promise.resolve(), { playing: false, isLoaded: false, error: 'Playback error (code 4)' }],
+    [
+      'a file it cannot decode',
+      () => Promise.resolve(),
+      { playing: false, isLoaded: false, error: 'Playback error (code 4)' },
+    ],
   ])('reports %s as the end of playback, once', async (_case, play, errorStatus) => {
     const { handle, native, statuses } = withElement(play);
     native.emit(PLAYING);

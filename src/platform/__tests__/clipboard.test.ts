@@ -12,7 +12,13 @@ describe('writeText', () => {
     ['an older module answers nothing', () => Promise.resolve(undefined), true],
     ['the phone refuses', () => Promise.resolve(false), false],
     ['the write fails', () => Promise.reject(new Error('no clipboard service')), false],
-    ['the call throws at once', () => { throw new Error('not available'); }, false],
+    [
+      'the call throws at once',
+      () => {
+        throw new Error('not available');
+      },
+      false,
+    ],
   ])('%s', async (_case, behaviour, expected) => {
     setStringAsync.mockImplementationOnce(behaviour);
     await expect(writeText('Tallivo build 2026-10-08-a · abc')).resolves.toBe(expected);

@@ -10,7 +10,13 @@ describe('openLink', () => {
   it.each([
     ['opened by the phone', () => Promise.resolve(true), true],
     ['no app handles the address', () => Promise.reject(new Error('No Activity found')), false],
-    ['the call throws at once', () => { throw new Error('bad url'); }, false],
+    [
+      'the call throws at once',
+      () => {
+        throw new Error('bad url');
+      },
+      false,
+    ],
   ])('%s', async (_case, behaviour, expected) => {
     openURL.mockImplementationOnce(behaviour);
     await expect(openLink('mailto:privacy@example.org?subject=Hi')).resolves.toBe(expected);

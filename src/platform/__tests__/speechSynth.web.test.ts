@@ -51,7 +51,8 @@ function installBrowser(voices: { voiceURI: string; name: string; lang: string; 
 }
 
 afterEach(() => {
-  for (const name of ['speechSynthesis', 'SpeechSynthesisUtterance']) delete (globalThis as Record<string, unknown>)[name];
+  for (const name of ['speechSynthesis', 'SpeechSynthesisUtterance'])
+    delete (globalThis as Record<string, unknown>)[name];
   jest.useRealTimers();
 });
 

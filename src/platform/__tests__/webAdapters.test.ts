@@ -56,7 +56,8 @@ function parameterShape(parameter: ts.Symbol): string {
 /** As written: an optional parameter reads `T | undefined`, one with a default value `T`. */
 function parameterType(checker: ts.TypeChecker, parameter: ts.Symbol): ts.Type {
   const declaration = parameter.valueDeclaration;
-  if (declaration && ts.isParameter(declaration) && declaration.type) return checker.getTypeFromTypeNode(declaration.type);
+  if (declaration && ts.isParameter(declaration) && declaration.type)
+    return checker.getTypeFromTypeNode(declaration.type);
   return checker.getTypeOfSymbol(parameter);
 }
 
@@ -108,7 +109,8 @@ function typeDifferences(checker: ts.TypeChecker, name: string, native: ts.Type,
         continue;
       }
       webFields.delete(field.name);
-      const isOptional = (symbol: ts.Symbol) => ((symbol.flags & ts.SymbolFlags.Optional) !== 0 ? 'optional' : 'required');
+      const isOptional = (symbol: ts.Symbol) =>
+        (symbol.flags & ts.SymbolFlags.Optional) !== 0 ? 'optional' : 'required';
       if (isOptional(field) !== isOptional(webField)) {
         differences.push(`${fieldName}: ${isOptional(field)} natively, ${isOptional(webField)} on the web`);
         continue;
@@ -274,7 +276,10 @@ describe('the comparison', () => {
       title: 'reports a method of a record with another signature',
       native: `export type Handle = { play(): void; seekTo(seconds: number): Promise<void> };`,
       web: `export type Handle = { play(): void; seekTo(seconds: number, exact: boolean): Promise<void>; release(): void };`,
-      expected: ['Handle.seekTo: parameters (required) natively, (required, required) on the web', 'Handle.release: on the web only'],
+      expected: [
+        'Handle.seekTo: parameters (required) natively, (required, required) on the web',
+        'Handle.release: on the web only',
+      ],
     },
     {
       title: 'reports a constant of another type',

@@ -7,7 +7,8 @@ jest.mock('@/platform/keyValue');
 jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/files');
 
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 
 // Ten sentences of five words: sentence starts at 0, 5, 10, … 45.
 const TEXT = Array.from({ length: 10 }, (_, s) =>
@@ -79,7 +80,7 @@ describe('the phone-voice reading machine', () => {
     expect(input.onNativeFail).toHaveBeenCalledTimes(1);
   });
 
-  it('reads a page over the synthesiser\'s limit in parts and maps their reports to the page', async () => {
+  it("reads a page over the synthesiser's limit in parts and maps their reports to the page", async () => {
     const text = Array.from({ length: 900 }, (_, i) => `word${i}${i % 9 === 8 ? '.' : ''}`).join(' ');
     const tokens = tokenize(text, 'en');
     const { reading, input } = machine({ text, tokens });

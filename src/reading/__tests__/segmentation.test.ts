@@ -1,11 +1,6 @@
 import * as fc from 'fast-check';
 
-import {
-  planSegments,
-  sentenceEnds,
-  splitSpeechSegments,
-  type SpeechSegment,
-} from '@/reading/segmentation';
+import { planSegments, sentenceEnds, splitSpeechSegments, type SpeechSegment } from '@/reading/segmentation';
 import { tokenize } from '@/reading/wordTiming';
 
 import { textWithEndsAt } from './fixtures';
@@ -123,7 +118,20 @@ describe('splitSpeechSegments', () => {
 
   it('covers every non-blank code unit with ordered, non-blank segments of bounded length', () => {
     // Chunks make long runs without ends or spaces as likely as dense punctuation.
-    const chunk = fc.constantFrom('a', 'word', 'x'.repeat(60), ' ', ' '.repeat(45), '. ', '?"', '\n\n', '。', '」', '3.14', '😀');
+    const chunk = fc.constantFrom(
+      'a',
+      'word',
+      'x'.repeat(60),
+      ' ',
+      ' '.repeat(45),
+      '. ',
+      '?"',
+      '\n\n',
+      '。',
+      '」',
+      '3.14',
+      '😀',
+    );
     const text = fc.array(chunk, { maxLength: 400, size: 'max' }).map((parts) => parts.join(''));
     fc.assert(
       fc.property(text, (text) => {

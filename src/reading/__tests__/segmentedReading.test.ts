@@ -16,7 +16,8 @@ jest.mock('@/platform/files');
 jest.mock('@/platform/keyValue');
 jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: jest.fn() }));
 
-const audio = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
+const audio =
+  jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
 const files = jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files').filesFake;
 const { fetchServerVoice } = jest.requireMock<{ fetchServerVoice: jest.Mock }>('@/speech/serverVoice');
 
@@ -172,7 +173,12 @@ describe('the server-voice reading machine', () => {
     reading.skipForward();
     expect(reading.getSnapshot().active).toBe(9);
     audio.last()?.emit({ isLoaded: true });
-    expect(audio.last()?.calls.filter((call) => call.startsWith('seek')).slice(-1)).toEqual(['seek:1.5']);
+    expect(
+      audio
+        .last()
+        ?.calls.filter((call) => call.startsWith('seek'))
+        .slice(-1),
+    ).toEqual(['seek:1.5']);
   });
 
   it('without word times the skips move 1.5 s, adding up when quick and kept inside the clip', async () => {

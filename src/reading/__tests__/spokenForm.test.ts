@@ -11,7 +11,9 @@ function tokenAtPosition(tokens: readonly WordToken[], position: number): number
 function highlighted(written: string, language: string): string[] {
   const form = spokenForm(written, language);
   const tokens = tokenize(written, language);
-  return [...form.text.matchAll(/\S+/gu)].map((m) => tokens[tokenAtPosition(tokens, form.toWritten(m.index ?? 0))].word);
+  return [...form.text.matchAll(/\S+/gu)].map(
+    (m) => tokens[tokenAtPosition(tokens, form.toWritten(m.index ?? 0))].word,
+  );
 }
 
 describe('spoken form of a page for the phone’s voice', () => {
@@ -41,13 +43,26 @@ describe('spoken form of a page for the phone’s voice', () => {
       '请拨打0161 555 0192。请在30/11/2026前支付¥2,480.00，10:30到达。',
       '请拨打零一六一，五五五，零一九二。请在2026年11月30日前支付¥2,480.00，10:30到达。',
     ],
-  ])('%s: phone digit by digit in its groups, amount and time as written, date by its month', (language, written, spoken) => {
-    expect(spokenForm(written, language).text).toBe(spoken);
-  });
+  ])(
+    '%s: phone digit by digit in its groups, amount and time as written, date by its month',
+    (language, written, spoken) => {
+      expect(spokenForm(written, language).text).toBe(spoken);
+    },
+  );
 
   it.each([
-    ['a reference number in threes', 'Ref 2026118877331 please', 'en', 'Ref two zero two, six one one, eight eight seven, seven three three one please'],
-    ['an international number', 'Call +34 912 345 678.', 'en', 'Call three four, nine one two, three four five, six seven eight.'],
+    [
+      'a reference number in threes',
+      'Ref 2026118877331 please',
+      'en',
+      'Ref two zero two, six one one, eight eight seven, seven three three one please',
+    ],
+    [
+      'an international number',
+      'Call +34 912 345 678.',
+      'en',
+      'Call three four, nine one two, three four five, six seven eight.',
+    ],
     ['a dashed number', 'Llame al 877-119-8262', 'es', 'Llame al ocho siete siete, uno uno nueve, ocho dos seis dos'],
     ['Arabic-Indic digits', 'اتصل ٠١٦١ ٥٥٥ ٠١٩٢', 'ar', 'اتصل صفر واحد ستة واحد، خمسة خمسة خمسة، صفر واحد تسعة اثنان'],
     ['an amount with a currency after it', 'Total 1 250 000 €', 'fr', 'Total 1 250 000 €'],
@@ -62,9 +77,17 @@ describe('spoken form of a page for the phone’s voice', () => {
     const written = 'Call 0161 555 0192 today.';
     expect(highlighted(written, 'en')).toEqual([
       'Call',
-      '0161', '0161', '0161', '0161',
-      '555', '555', '555',
-      '0192', '0192', '0192', '0192',
+      '0161',
+      '0161',
+      '0161',
+      '0161',
+      '555',
+      '555',
+      '555',
+      '0192',
+      '0192',
+      '0192',
+      '0192',
       'today.',
     ]);
     const form = spokenForm(written, 'en');

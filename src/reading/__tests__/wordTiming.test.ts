@@ -18,13 +18,23 @@ const words = (text: string, language: string) => tokenize(text, language).map((
 
 describe('tokenize', () => {
   it.each([
-    ['Chinese: one token per ideograph, the Latin word, the comma', '你好Tallivo，世界', 'zh', ['你', '好', 'Tallivo', '，', '世', '界']],
+    [
+      'Chinese: one token per ideograph, the Latin word, the comma',
+      '你好Tallivo，世界',
+      'zh',
+      ['你', '好', 'Tallivo', '，', '世', '界'],
+    ],
     ['the same text in another language', '你好Tallivo，世界', 'en', ['你好Tallivo，世界']],
     ['a regional Chinese code in capitals', '你好 ok', 'ZH-Hant-TW', ['你', '好', 'ok']],
     ['a code that only begins with zh', '你好', 'zha', ['你好']],
     ['Chinese: digits run together, punctuation apart', '2024年5月!', 'zh-CN', ['2024', '年', '5', '月', '!']],
     ['Chinese: an emoji stays whole', '好😀好', 'zh', ['好', '😀', '好']],
-    ['runs split by every kind of white space', ' Hello,\u00a0world\n\tand\u3000more  ', 'en', ['Hello,', 'world', 'and', 'more']],
+    [
+      'runs split by every kind of white space',
+      ' Hello,\u00a0world\n\tand\u3000more  ',
+      'en',
+      ['Hello,', 'world', 'and', 'more'],
+    ],
     ['a text of white space only', ' \n\u00a0\t', 'en', []],
     ['no language given', 'a b', undefined, ['a', 'b']],
   ])('%s', (_name, text, language, expected) => {
@@ -112,14 +122,54 @@ describe('buildServerAudioTokenTimes', () => {
   });
 
   it.each([
-    ['an exact alignment', 'Hi you', 'Hi you', [[0, 0.2], [0.3, 0.6]]],
-    ['runs of white space and line breaks in the alignment', 'Hi you', 'Hi \n  you', [[0, 0.2], [0.6, 0.9]]],
-    ['one extra character inside a word', 'Hello you', 'Hel-lo you', [[0, 0.6], [0.7, 1.0]]],
-    ['a quote that only the alignment has', 'Hi you', '“Hi you', [[0, 0.3], [0.4, 0.7]]],
+    [
+      'an exact alignment',
+      'Hi you',
+      'Hi you',
+      [
+        [0, 0.2],
+        [0.3, 0.6],
+      ],
+    ],
+    [
+      'runs of white space and line breaks in the alignment',
+      'Hi you',
+      'Hi \n  you',
+      [
+        [0, 0.2],
+        [0.6, 0.9],
+      ],
+    ],
+    [
+      'one extra character inside a word',
+      'Hello you',
+      'Hel-lo you',
+      [
+        [0, 0.6],
+        [0.7, 1.0],
+      ],
+    ],
+    [
+      'a quote that only the alignment has',
+      'Hi you',
+      '“Hi you',
+      [
+        [0, 0.3],
+        [0.4, 0.7],
+      ],
+    ],
     ['up to four extra characters', 'Hello', 'Hel----lo', [[0, 0.9]]],
     ['five extra characters: the word ends at the last match', 'Hello', 'Hel-----lo', [[0, 0.3]]],
     ['an accent that differs', 'café', 'cafe', [[0, 0.3]]],
-    ['an alignment shorter than the text', 'Hi there', 'Hi', [[0, 0.2], [0, 0]]],
+    [
+      'an alignment shorter than the text',
+      'Hi there',
+      'Hi',
+      [
+        [0, 0.2],
+        [0, 0],
+      ],
+    ],
   ])('times words through %s', (_name, text, spoken, expected) => {
     const times = buildServerAudioTokenTimes(tokensOf(text), { alignment: alignmentOf(spoken) });
     expect(times.map((t) => [t.start, t.end])).toEqual(expected);
@@ -157,8 +207,24 @@ describe('scaleTokenTimes', () => {
   });
 
   it.each([
-    ['12 s audio (ratio 1.2)', endingAt10, 12, [[0, 4.8], [5.4, 12]]],
-    ['9 s audio (ratio 0.9)', endingAt10, 9, [[0, 3.6], [4.05, 9]]],
+    [
+      '12 s audio (ratio 1.2)',
+      endingAt10,
+      12,
+      [
+        [0, 4.8],
+        [5.4, 12],
+      ],
+    ],
+    [
+      '9 s audio (ratio 0.9)',
+      endingAt10,
+      9,
+      [
+        [0, 3.6],
+        [4.05, 9],
+      ],
+    ],
     ['a ratio of exactly 1.08', [{ start: 0.5, end: 1 }], 1.08, [[0.54, 1.08]]],
     ['a ratio of exactly 0.92', [{ start: 0.5, end: 1 }], 0.92, [[0.46, 0.92]]],
   ])('multiplies the times for %s', (_name, times, duration, expected) => {
@@ -194,7 +260,16 @@ describe('activeTokenIndex', () => {
   it.each([
     ['no times', [], 5, -1],
     ['a first word that starts later', [{ start: 2, end: 3 }], 1, -1],
-    ['times out of order: only the leading run counts', [{ start: 0, end: 1 }, { start: 2, end: 3 }, { start: 0.1, end: 4 }], 1, 0],
+    [
+      'times out of order: only the leading run counts',
+      [
+        { start: 0, end: 1 },
+        { start: 2, end: 3 },
+        { start: 0.1, end: 4 },
+      ],
+      1,
+      0,
+    ],
   ])('with %s', (_name, given, position, expected) => {
     expect(activeTokenIndex(given, position)).toBe(expected);
   });

@@ -14,8 +14,16 @@ function fresh(stored?: string): { prefs: Prefs; store: Fake['keyValueFake'] } {
 describe('the camera help preferences', () => {
   it.each([
     ['nothing stored', undefined, { framingHints: true, autoCapture: true }],
-    ['both off', JSON.stringify({ framingHints: false, autoCapture: false }), { framingHints: false, autoCapture: false }],
-    ['damaged values keep the helps on', JSON.stringify({ framingHints: 0, autoCapture: 'no' }), { framingHints: true, autoCapture: true }],
+    [
+      'both off',
+      JSON.stringify({ framingHints: false, autoCapture: false }),
+      { framingHints: false, autoCapture: false },
+    ],
+    [
+      'damaged values keep the helps on',
+      JSON.stringify({ framingHints: 0, autoCapture: 'no' }),
+      { framingHints: true, autoCapture: true },
+    ],
     ['text that is not JSON', 'off', { framingHints: true, autoCapture: true }],
   ])('%s', async (_name, stored, expected) => {
     const { prefs } = fresh(stored);
@@ -31,7 +39,10 @@ describe('the camera help preferences', () => {
     prefs.setCapturePrefs({ autoCapture: true });
     await loading;
     expect(prefs.getCapturePrefs()).toEqual({ framingHints: false, autoCapture: true });
-    expect(JSON.parse(store.peek('tallivo.capturePrefs.v1') as string)).toEqual({ framingHints: false, autoCapture: true });
+    expect(JSON.parse(store.peek('tallivo.capturePrefs.v1') as string)).toEqual({
+      framingHints: false,
+      autoCapture: true,
+    });
     expect(listener).toHaveBeenCalledTimes(2);
   });
 });

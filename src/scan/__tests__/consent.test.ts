@@ -4,7 +4,7 @@ jest.mock('@/platform/keyValue');
 
 type Mods = {
   consent: typeof import('@/scan/consent');
-  store: typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
+  store: (typeof import('@/platform/__mocks__/keyValue'))['keyValueFake'];
 };
 
 function freshModules(): Mods {
@@ -71,8 +71,12 @@ describe('document processing consent', () => {
       fc.property(fc.oneof(consentLike, fc.jsonValue()), (value) => {
         const record = value as { acceptedAt?: unknown; version?: unknown } | null;
         const expected =
-          record !== null && typeof record === 'object' && !Array.isArray(record) &&
-          record.version === '2026-08-16' && typeof record.acceptedAt === 'string' && record.acceptedAt !== '';
+          record !== null &&
+          typeof record === 'object' &&
+          !Array.isArray(record) &&
+          record.version === '2026-08-16' &&
+          typeof record.acceptedAt === 'string' &&
+          record.acceptedAt !== '';
         expect(m.consent.isCurrentConsent(JSON.stringify(value) ?? null)).toBe(expected);
       }),
     );

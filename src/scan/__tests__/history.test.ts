@@ -6,7 +6,7 @@ jest.mock('@/platform/keyValue');
 
 type Mods = {
   history: typeof import('@/scan/history');
-  store: typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
+  store: (typeof import('@/platform/__mocks__/keyValue'))['keyValueFake'];
 };
 
 function freshModules(): Mods {
@@ -86,7 +86,12 @@ describe('addToHistory', () => {
     ['a page equal to the newest', result('c', 'Three'), ['c', 'b', 'a']],
   ])('moves %s to the top instead of repeating it', async (_name, again, ids) => {
     const m = freshModules();
-    for (const [id, text] of [['a', 'One'], ['b', 'Two'], ['c', 'Three']]) await m.history.addToHistory(result(id, text));
+    for (const [id, text] of [
+      ['a', 'One'],
+      ['b', 'Two'],
+      ['c', 'Three'],
+    ])
+      await m.history.addToHistory(result(id, text));
     await m.history.addToHistory(again);
     const list = await m.history.loadHistory();
     expect(list.map((e) => e.id)).toEqual(ids);
@@ -193,13 +198,20 @@ describe('rebuilding and handing over', () => {
     const m = freshModules();
     const text = 'Llame al 0207 946 0381 hoy.';
     await m.history.addToHistory(
-      result('u', text, { uncertain: [{ start: 9, end: 22, kind: 'phone' }, { start: 20, end: 99, kind: 'number' }] }),
+      result('u', text, {
+        uncertain: [
+          { start: 9, end: 22, kind: 'phone' },
+          { start: 20, end: 99, kind: 'number' },
+        ],
+      }),
     );
     const [entry] = await m.history.loadHistory();
     expect(entry.uncertain).toEqual([{ start: 9, end: 22, kind: 'phone' }]);
     expect(m.history.historyToScanResult(entry).uncertain).toEqual([{ start: 9, end: 22, kind: 'phone' }]);
     // A stored list with a range that no longer fits its text replays without it.
-    expect(m.history.historyToScanResult({ ...entry, uncertain: [{ start: 9, end: 80, kind: 'phone' }] })).not.toHaveProperty('uncertain');
+    expect(
+      m.history.historyToScanResult({ ...entry, uncertain: [{ start: 9, end: 80, kind: 'phone' }] }),
+    ).not.toHaveProperty('uncertain');
   });
 
   it('hands over only the last opened entry, once', () => {
@@ -237,7 +249,9 @@ describe('parseStoredHistory, any JSON', () => {
         expect(parsed).not.toBeNull();
         const wellFormed = (JSON.parse(JSON.stringify(value)) as unknown[]).filter(
           (e): e is Record<string, unknown> =>
-            e !== null && typeof e === 'object' && !Array.isArray(e) &&
+            e !== null &&
+            typeof e === 'object' &&
+            !Array.isArray(e) &&
             ['id', 'createdAt', 'language', 'text'].every((k) => typeof (e as Record<string, unknown>)[k] === 'string'),
         );
         expect(parsed!.length).toBeLessThanOrEqual(wellFormed.length);

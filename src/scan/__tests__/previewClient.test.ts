@@ -29,7 +29,10 @@ afterEach(() => {
 describe('requestPreview', () => {
   it('sends the frame as the multipart field "file" with the device token and reads the answer', async () => {
     const preview = fresh();
-    server.on('POST', '/scan/preview', { status: 200, body: { success: true, ready: false, conditions: ['cutOffLeft', 'sparkles'] } });
+    server.on('POST', '/scan/preview', {
+      status: 200,
+      body: { success: true, ready: false, conditions: ['cutOffLeft', 'sparkles'] },
+    });
     await expect(preview.requestPreview(FRAME)).resolves.toEqual({ ready: false, conditions: ['cutOffLeft'] });
     const [request] = server.requestsTo('POST', '/scan/preview');
     expect(request.headers.authorization).toMatch(/^Device tok_/);
@@ -38,7 +41,11 @@ describe('requestPreview', () => {
 
   it.each([
     ['ready', { success: true, ready: true, conditions: [] }, { ready: true, conditions: [] }],
-    ['"ready" with a known code is not ready', { success: true, ready: true, conditions: ['glare'] }, { ready: false, conditions: ['glare'] }],
+    [
+      '"ready" with a known code is not ready',
+      { success: true, ready: true, conditions: ['glare'] },
+      { ready: false, conditions: ['glare'] },
+    ],
     ['an answer without "ready"', { success: true, conditions: [] }, 'failed'],
     ['success false', { success: false, error: 'no' }, 'failed'],
   ])('%s', async (_name, body, expected) => {

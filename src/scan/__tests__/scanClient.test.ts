@@ -11,15 +11,14 @@ type Mods = {
   scan: typeof import('@/scan/scanClient');
   log: typeof import('@/server/clientLog');
   registry: typeof import('@/locales/registry');
-  keyValue: typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
-  device: typeof import('@/platform/__mocks__/device')['deviceFake'];
-  upload: typeof import('@/platform/__mocks__/upload')['uploadFake'];
+  keyValue: (typeof import('@/platform/__mocks__/keyValue'))['keyValueFake'];
+  device: (typeof import('@/platform/__mocks__/device'))['deviceFake'];
+  upload: (typeof import('@/platform/__mocks__/upload'))['uploadFake'];
 };
 
 function freshModules(): Mods {
   jest.resetModules();
-  const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue')
-    .keyValueFake;
+  const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
   const device = jest.requireMock<typeof import('@/platform/__mocks__/device')>('@/platform/device').deviceFake;
   const upload = jest.requireMock<typeof import('@/platform/__mocks__/upload')>('@/platform/upload').uploadFake;
   keyValue.reset();
@@ -119,7 +118,7 @@ describe('requestScan: what is sent', () => {
     expect(form.get('clientVersion')).toBe('0.0.0');
   });
 
-  it('prefers the caller\'s language, then the stored one, then the phone\'s', async () => {
+  it("prefers the caller's language, then the stored one, then the phone's", async () => {
     const m = freshModules();
     m.registry.registerRemoteLocale({ meta: { code: 'kw', english: 'Cornish' } });
     m.device.set({ phoneLocale: 'es_AR' });
@@ -146,15 +145,45 @@ describe('requestScan: what is sent', () => {
 describe('requestScan and requestDocumentPage: answers', () => {
   type Case = [string, FakeReply, string, string];
   const scanCases: Case[] = [
-    ['413 without a body', { status: 413 }, 'uploadTooLarge', 'The server rejected this photo because the upload is too large.'],
-    ['413 with its own code and text', { status: 413, body: { code: 'pdfTooLarge', error: 'Max 20 MB.' } }, 'pdfTooLarge', 'Max 20 MB.'],
-    ['200 with success false', { status: 200, body: { success: false } }, 'scanRequestRejected', 'Scan request failed (200).'],
+    [
+      '413 without a body',
+      { status: 413 },
+      'uploadTooLarge',
+      'The server rejected this photo because the upload is too large.',
+    ],
+    [
+      '413 with its own code and text',
+      { status: 413, body: { code: 'pdfTooLarge', error: 'Max 20 MB.' } },
+      'pdfTooLarge',
+      'Max 20 MB.',
+    ],
+    [
+      '200 with success false',
+      { status: 200, body: { success: false } },
+      'scanRequestRejected',
+      'Scan request failed (200).',
+    ],
     ['200 that does not parse', { status: 200, body: '<html>' }, 'scanRequestRejected', 'Scan request failed (200).'],
-    ['200 without a result', { status: 200, body: { success: true } }, 'scanRequestRejected', 'Scan request failed (200).'],
+    [
+      '200 without a result',
+      { status: 200, body: { success: true } },
+      'scanRequestRejected',
+      'Scan request failed (200).',
+    ],
     ['500 without a body', { status: 500 }, 'serverUnavailable', 'Scan request failed (500).'],
     ['503 without a body', { status: 503 }, 'serverUnavailable', 'The reading server is temporarily unavailable.'],
-    ['504 with a server code', { status: 504, body: { code: 'analyzerFailed' } }, 'analyzerFailed', 'The reading server is temporarily unavailable.'],
-    ['422 with a code and a blank error', { status: 422, body: { code: 'imageBlurry', error: '  ' } }, 'imageBlurry', 'Scan request failed (422).'],
+    [
+      '504 with a server code',
+      { status: 504, body: { code: 'analyzerFailed' } },
+      'analyzerFailed',
+      'The reading server is temporarily unavailable.',
+    ],
+    [
+      '422 with a code and a blank error',
+      { status: 422, body: { code: 'imageBlurry', error: '  ' } },
+      'imageBlurry',
+      'Scan request failed (422).',
+    ],
     ['400 with an error text', { status: 400, body: { error: 'Bad file' } }, 'scanRequestRejected', 'Bad file'],
   ];
 
@@ -169,8 +198,18 @@ describe('requestScan and requestDocumentPage: answers', () => {
     ['500 without a body', { status: 500 }, 'scanRequestRejected', 'Page request failed (500).'],
     ['413 without a body', { status: 413 }, 'scanRequestRejected', 'Page request failed (413).'],
     ['502 without a body', { status: 502 }, 'serverUnavailable', 'Page request failed (502).'],
-    ['404 of an expired document', { status: 404, body: { code: 'documentExpired', error: 'Gone' } }, 'documentExpired', 'Gone'],
-    ['200 with success false', { status: 200, body: { success: false, error: 'No page' } }, 'scanRequestRejected', 'No page'],
+    [
+      '404 of an expired document',
+      { status: 404, body: { code: 'documentExpired', error: 'Gone' } },
+      'documentExpired',
+      'Gone',
+    ],
+    [
+      '200 with success false',
+      { status: 200, body: { success: false, error: 'No page' } },
+      'scanRequestRejected',
+      'No page',
+    ],
   ];
 
   it.each(pageCases)('a page answered %s fails with %p', async (_name, reply, code, message) => {
@@ -228,7 +267,11 @@ describe('requestScan: failures on the phone side', () => {
   ])('turns %s into scanUploadFailed', async (_name, arrange, message) => {
     const m = freshModules();
     arrange(m);
-    expect(await failure(m.scan.requestScan(PHOTO))).toEqual({ name: 'ScanApiError', code: 'scanUploadFailed', message });
+    expect(await failure(m.scan.requestScan(PHOTO))).toEqual({
+      name: 'ScanApiError',
+      code: 'scanUploadFailed',
+      message,
+    });
   });
 
   it('fails a page request without an answer with scanUploadFailed', async () => {
@@ -312,7 +355,11 @@ describe('time limit', () => {
     expect(held[0].request.signal?.aborted).toBe(false);
 
     await jest.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual({ name: 'ScanApiError', code: 'scanTimeout', message: 'The page request timed out.' });
+    expect(await outcome).toEqual({
+      name: 'ScanApiError',
+      code: 'scanTimeout',
+      message: 'The page request timed out.',
+    });
   });
 });
 
@@ -342,7 +389,7 @@ describe('scanErrorText', () => {
     expect(m.scan.scanErrorText('en', code)).toBe(m.registry.ENGLISH.system[key]);
   });
 
-  it('uses the language\'s own text and English where it has none', () => {
+  it("uses the language's own text and English where it has none", () => {
     const m = freshModules();
     m.registry.registerRemoteLocale({ meta: { code: 'kw' }, system: { tryLater: 'Gortowgh mar pleg.' } });
     expect(m.scan.scanErrorText('kw', 'rateLimited')).toBe('Gortowgh mar pleg.');
@@ -358,10 +405,22 @@ describe('answer parsing, any JSON', () => {
       fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
         const envelope = m.scan.parseScanEnvelope(text);
         expect(envelope.success === null || typeof envelope.success === 'boolean').toBe(true);
-        expect(envelope.error === null || (typeof envelope.error === 'string' && envelope.error.trim() !== '')).toBe(true);
+        expect(envelope.error === null || (typeof envelope.error === 'string' && envelope.error.trim() !== '')).toBe(
+          true,
+        );
         expect(envelope.code === null || typeof envelope.code === 'string').toBe(true);
-        expect(envelope.result === null || (typeof envelope.result === 'object' && !Array.isArray(envelope.result))).toBe(true);
-        if (!envelope.present) expect(envelope).toEqual({ present: false, success: null, result: null, error: null, code: null, advice: [] });
+        expect(
+          envelope.result === null || (typeof envelope.result === 'object' && !Array.isArray(envelope.result)),
+        ).toBe(true);
+        if (!envelope.present)
+          expect(envelope).toEqual({
+            present: false,
+            success: null,
+            result: null,
+            error: null,
+            code: null,
+            advice: [],
+          });
       }),
     );
   });
@@ -371,26 +430,37 @@ describe('answer parsing, any JSON', () => {
     let reply: FakeReply = {};
     server.on('POST', '/scan', () => reply);
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(200, 201, 400, 413, 422, 500, 502, 503), fc.jsonValue(), async (status, body) => {
-        reply = { status, body: JSON.stringify(body) };
-        const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-        const result = record?.result;
-        const shouldSucceed =
-          status < 300 && record !== null && record.success !== false &&
-          result !== null && typeof result === 'object' && !Array.isArray(result);
-        try {
-          const answer = await m.scan.requestScan(PHOTO);
-          expect(shouldSucceed).toBe(true);
-          expect(answer).toEqual(result);
-        } catch (error) {
-          expect(shouldSucceed).toBe(false);
-          expect(error).toBeInstanceOf(m.scan.ScanApiError);
-          const e = error as InstanceType<typeof m.scan.ScanApiError>;
-          expect(typeof e.code).toBe('string');
-          expect(typeof e.message).toBe('string');
-          expect(e.message.trim()).not.toBe('');
-        }
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(200, 201, 400, 413, 422, 500, 502, 503),
+        fc.jsonValue(),
+        async (status, body) => {
+          reply = { status, body: JSON.stringify(body) };
+          const record =
+            body !== null && typeof body === 'object' && !Array.isArray(body)
+              ? (body as Record<string, unknown>)
+              : null;
+          const result = record?.result;
+          const shouldSucceed =
+            status < 300 &&
+            record !== null &&
+            record.success !== false &&
+            result !== null &&
+            typeof result === 'object' &&
+            !Array.isArray(result);
+          try {
+            const answer = await m.scan.requestScan(PHOTO);
+            expect(shouldSucceed).toBe(true);
+            expect(answer).toEqual(result);
+          } catch (error) {
+            expect(shouldSucceed).toBe(false);
+            expect(error).toBeInstanceOf(m.scan.ScanApiError);
+            const e = error as InstanceType<typeof m.scan.ScanApiError>;
+            expect(typeof e.code).toBe('string');
+            expect(typeof e.message).toBe('string');
+            expect(e.message.trim()).not.toBe('');
+          }
+        },
+      ),
       { numRuns: 60 },
     );
   });
@@ -401,9 +471,16 @@ describe('photo advice on the wire', () => {
     const m = freshModules();
     server.on('POST', '/scan', {
       status: 422,
-      body: { success: false, error: 'No text', code: 'noReadableText', advice: ['sparkles', 'cutOffLeft', 7, 'tooDark', 'cutOffLeft'] },
+      body: {
+        success: false,
+        error: 'No text',
+        code: 'noReadableText',
+        advice: ['sparkles', 'cutOffLeft', 7, 'tooDark', 'cutOffLeft'],
+      },
     });
-    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<typeof m.scan.ScanApiError>;
+    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<
+      typeof m.scan.ScanApiError
+    >;
     expect(error.code).toBe('noReadableText');
     expect(error.advice).toEqual(['cutOffLeft', 'tooDark']);
   });
@@ -412,7 +489,7 @@ describe('photo advice on the wire', () => {
     ['known and unknown codes', ['glare', 'sparkles'], ['glare']],
     ['only unknown codes', ['sparkles'], undefined],
     ['no list', 'cutOffLeft', undefined],
-  ])('carries a result\'s advice with %s', async (_name, advice, expected) => {
+  ])("carries a result's advice with %s", async (_name, advice, expected) => {
     const m = freshModules();
     server.on('POST', '/scan', { status: 200, body: { success: true, result: { ...RESULT, advice } } });
     const result = await m.scan.requestScan(PHOTO);
@@ -424,7 +501,9 @@ describe('photo advice on the wire', () => {
   it('has no advice on a failure without it, or on one made on the phone', async () => {
     const m = freshModules();
     server.on('POST', '/scan', { status: 500 });
-    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<typeof m.scan.ScanApiError>;
+    const error = (await m.scan.requestScan(PHOTO).catch((e: unknown) => e)) as InstanceType<
+      typeof m.scan.ScanApiError
+    >;
     expect(error.advice).toEqual([]);
     expect(new m.scan.ScanApiError('x', 'y').advice).toEqual([]);
   });

@@ -23,7 +23,11 @@ function answer(request: FakeRequest) {
     status: 200,
     body: {
       success: true,
-      translation: { text: body.text.toUpperCase(), sourceLanguage: body.sourceLanguage ?? 'en', targetLanguage: body.targetLanguage },
+      translation: {
+        text: body.text.toUpperCase(),
+        sourceLanguage: body.sourceLanguage ?? 'en',
+        targetLanguage: body.targetLanguage,
+      },
       audio: CLIP,
       speechSegments: [{ start: 0, end: body.text.length }],
     },
@@ -65,7 +69,7 @@ describe('translateText', () => {
     expect(posts()[0].headers['content-type']).toBe('application/json');
   });
 
-  it('shares an entry across whitespace and case variants and sends the first caller\'s text unchanged', async () => {
+  it("shares an entry across whitespace and case variants and sends the first caller's text unchanged", async () => {
     const client = freshClient();
     server.on('POST', '/translate', answer);
     const first = await client.translateText({ text: '  Hello \n', targetLanguage: ' FR ', sourceLanguage: 'EN' });
@@ -168,7 +172,11 @@ describe('translateText', () => {
     const client = freshClient();
     server.on('POST', '/translate', {
       status: 200,
-      body: { success: true, translation: { text: 'Salut', sourceLanguage: 'en', targetLanguage: 'fr' }, speechSegments: 'x' },
+      body: {
+        success: true,
+        translation: { text: 'Salut', sourceLanguage: 'en', targetLanguage: 'fr' },
+        speechSegments: 'x',
+      },
     });
     const translation = await client.translateText({ text: 'Hi', targetLanguage: 'fr' });
     expect(translation).toEqual({ text: 'Salut', sourceLanguage: 'en', targetLanguage: 'fr', audio: null });
@@ -184,7 +192,14 @@ describe('parseTranslationAnswer, any JSON', () => {
       {
         success: fc.oneof(fc.constant(true), fc.jsonValue()),
         translation: fc.oneof(
-          fc.record({ text: fc.oneof(fc.string(), fc.jsonValue()), sourceLanguage: fc.jsonValue(), targetLanguage: fc.jsonValue() }, { requiredKeys: [] }),
+          fc.record(
+            {
+              text: fc.oneof(fc.string(), fc.jsonValue()),
+              sourceLanguage: fc.jsonValue(),
+              targetLanguage: fc.jsonValue(),
+            },
+            { requiredKeys: [] },
+          ),
           fc.jsonValue(),
         ),
         audio: fc.oneof(fc.record({ audioBase64: fc.jsonValue(), provider: fc.string() }), fc.jsonValue()),

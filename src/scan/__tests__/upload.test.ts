@@ -4,7 +4,8 @@ import { DOCUMENT_PICKER_TYPES, guessedUploadMimeType, shrinkForUpload } from '@
 
 jest.mock('@/platform/imageTools');
 
-const images = jest.requireMock<typeof import('@/platform/__mocks__/imageTools')>('@/platform/imageTools').imageToolsFake;
+const images =
+  jest.requireMock<typeof import('@/platform/__mocks__/imageTools')>('@/platform/imageTools').imageToolsFake;
 
 beforeEach(() => images.reset());
 

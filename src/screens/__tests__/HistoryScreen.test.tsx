@@ -19,9 +19,8 @@ jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, p
 const keyValueModule = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
 const kv = keyValueModule.keyValueFake;
 const device = jest.requireMock<typeof import('@/platform/__mocks__/device')>('@/platform/device').deviceFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 
 // 14 March 2026, 15:30 in the machine's own time zone.
 const NOW = new Date(2026, 2, 14, 15, 30);
@@ -187,9 +186,7 @@ describe('rows', () => {
     const row = screen.getByTestId('history-row-a');
     expect(flatStyle(row).flexDirection).toBe(rowMirrored ? 'row-reverse' : 'row');
     const preview = within(row).getByText('hello');
-    expect(flatStyle(preview)).toMatchObject(
-      rowMirrored ? { textAlign: 'right', writingDirection: 'rtl' } : {},
-    );
+    expect(flatStyle(preview)).toMatchObject(rowMirrored ? { textAlign: 'right', writingDirection: 'rtl' } : {});
     if (!rowMirrored) expect(flatStyle(preview).textAlign).toBeUndefined();
   });
 });
@@ -197,12 +194,23 @@ describe('rows', () => {
 describe('hearing the start of a page', () => {
   it.each([
     ['fewer than 12 words: the whole text', 'Your  appointment\nis on Monday', 'Your appointment is on Monday'],
-    ['more than 12 words: the first 12', 'one two three four five six seven eight nine ten eleven twelve thirteen', 'one two three four five six seven eight nine ten eleven twelve'],
-    ['leading white space: an empty first piece counts', '\n  one two three four five six seven eight nine ten eleven twelve', 'one two three four five six seven eight nine ten eleven'],
+    [
+      'more than 12 words: the first 12',
+      'one two three four five six seven eight nine ten eleven twelve thirteen',
+      'one two three four five six seven eight nine ten eleven twelve',
+    ],
+    [
+      'leading white space: an empty first piece counts',
+      '\n  one two three four five six seven eight nine ten eleven twelve',
+      'one two three four five six seven eight nine ten eleven',
+    ],
   ])('long press speaks %s', async (_case, text, spoken) => {
     seed([entry('a', { text, language: 'fr' })], 'en');
     await open();
-    fireEvent(screen.getByRole('button', { name: playName(text.replace(/\s+/g, ' ').trim().slice(0, 80)) }), 'longPress');
+    fireEvent(
+      screen.getByRole('button', { name: playName(text.replace(/\s+/g, ' ').trim().slice(0, 80)) }),
+      'longPress',
+    );
     await settle();
     expect(synth.last()?.text).toBe(spoken);
     // In the page's own language, not the target language.

@@ -34,9 +34,8 @@ jest.mock('@/speech/serverVoice', () => ({
 const keyValueModule = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
 const kv = keyValueModule.keyValueFake;
 const device = jest.requireMock<typeof import('@/platform/__mocks__/device')>('@/platform/device').deviceFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 const packs = jest.requireMock<{ ensurePhrasePack: jest.Mock; fixedPhrasesFor: jest.Mock }>('@/speech/phrasePacks');
 const voices = jest.requireMock<{ prefetchServerVoice: jest.Mock }>('@/speech/serverVoice');
 
@@ -353,7 +352,8 @@ describe('catalog changes while the screen is open', () => {
     // The start's refresh and the screen's own.
     expect(held).toHaveLength(2);
 
-    for (const request of held) await act(async () => request.release({ body: { disabled: ['so', 'FR'], extras: [] } }));
+    for (const request of held)
+      await act(async () => request.release({ body: { disabled: ['so', 'FR'], extras: [] } }));
     await settle();
     expect(screen.queryByTestId('language-row-fr')).toBeNull();
     const first = rows()[0];

@@ -25,9 +25,8 @@ jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, p
 
 const keyValueModule = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
 const kv = keyValueModule.keyValueFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 const links = jest.requireMock<typeof import('@/platform/__mocks__/links')>('@/platform/links').linksFake;
 
 const TARGET_KEY = 'tallivo.targetLanguage';
@@ -197,37 +196,49 @@ describe('the consent buttons', () => {
   }
 
   it.each([
-    ['not now, while its word is spoken', null, async () => {
-      fireEvent.press(button(EN.notNow));
-      await settle();
-      act(() => router.push('/history'));
-      await settle();
-    }],
-    ['agree, while the consent is stored', null, async () => {
-      const writes = holdConsent('setItem');
-      fireEvent.press(button(EN.agree));
-      await settle();
-      act(() => synth.last()?.done());
-      await settle();
-      expect(writes).toHaveLength(1);
-      act(() => router.push('/history'));
-      await settle();
-      await act(async () => writes[0]());
-      await settle();
-      // Started before the user left, the store itself goes through.
-      expect(JSON.parse(kv.peek(CONSENT_KEY) ?? '{}')).toMatchObject({ version: DOCUMENT_CONSENT_VERSION });
-    }],
-    ['revoke, while the consent is removed', CONSENT, async () => {
-      const removals = holdConsent('removeItem');
-      fireEvent.press(button(EN.revoke));
-      await settle();
-      act(() => router.push('/history'));
-      await settle();
-      await act(async () => removals[0]());
-      await settle();
-      // Revoking removes the consent even when the user left meanwhile.
-      expect(kv.peek(CONSENT_KEY)).toBeNull();
-    }],
+    [
+      'not now, while its word is spoken',
+      null,
+      async () => {
+        fireEvent.press(button(EN.notNow));
+        await settle();
+        act(() => router.push('/history'));
+        await settle();
+      },
+    ],
+    [
+      'agree, while the consent is stored',
+      null,
+      async () => {
+        const writes = holdConsent('setItem');
+        fireEvent.press(button(EN.agree));
+        await settle();
+        act(() => synth.last()?.done());
+        await settle();
+        expect(writes).toHaveLength(1);
+        act(() => router.push('/history'));
+        await settle();
+        await act(async () => writes[0]());
+        await settle();
+        // Started before the user left, the store itself goes through.
+        expect(JSON.parse(kv.peek(CONSENT_KEY) ?? '{}')).toMatchObject({ version: DOCUMENT_CONSENT_VERSION });
+      },
+    ],
+    [
+      'revoke, while the consent is removed',
+      CONSENT,
+      async () => {
+        const removals = holdConsent('removeItem');
+        fireEvent.press(button(EN.revoke));
+        await settle();
+        act(() => router.push('/history'));
+        await settle();
+        await act(async () => removals[0]());
+        await settle();
+        // Revoking removes the consent even when the user left meanwhile.
+        expect(kv.peek(CONSENT_KEY)).toBeNull();
+      },
+    ],
   ])('leaving the screen during %s: nothing that follows the wait happens', async (_case, stored, actThenLeave) => {
     if (stored) kv.seed({ [CONSENT_KEY]: stored });
     const view = await openPrivacy('settings');

@@ -9,14 +9,17 @@ jest.mock('@/platform/keyValue');
 jest.mock('@/platform/audioPlayer');
 jest.mock('@/platform/device');
 jest.mock('@/platform/speechSynth');
-jest.mock('@/speech/phrasePacks', () => ({ preparePhrasePacks: jest.fn(async () => undefined), getPhraseUri: () => null }));
+jest.mock('@/speech/phrasePacks', () => ({
+  preparePhrasePacks: jest.fn(async () => undefined),
+  getPhraseUri: () => null,
+}));
 jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, peekServerVoice: () => null }));
 
 /** Screens of the test that stand in for a route; a screen in `mockFailing` throws while it draws. */
 const mockFailing = new Set<string>();
 
-type KeyValueFake = typeof import('@/platform/__mocks__/keyValue')['keyValueFake'];
-type AudioFake = typeof import('@/platform/__mocks__/audioPlayer')['audioPlayerFake'];
+type KeyValueFake = (typeof import('@/platform/__mocks__/keyValue'))['keyValueFake'];
+type AudioFake = (typeof import('@/platform/__mocks__/audioPlayer'))['audioPlayerFake'];
 
 let kv: KeyValueFake;
 let server: FakeServer;
@@ -24,17 +27,17 @@ let server: FakeServer;
 /** A fresh process: new module state (once-per-process flags), but the same stored values. */
 function startProcess(initialUrl = '/', prepare?: (keyValue: typeof import('@/platform/__mocks__/keyValue')) => void) {
   const stored = new Map<string, string | null>();
-  if (kv) for (const key of ['tallivo.splashSeen', 'tallivo.targetLanguage', 'tallivo.languageCatalog.v1']) {
-    stored.set(key, kv.peek(key));
-  }
+  if (kv)
+    for (const key of ['tallivo.splashSeen', 'tallivo.targetLanguage', 'tallivo.languageCatalog.v1']) {
+      stored.set(key, kv.peek(key));
+    }
   jest.resetModules();
   kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
   kv.reset();
   for (const [key, value] of stored) if (value !== null) kv.seed({ [key]: value });
   prepare?.(jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue'));
-  const audio: AudioFake = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
-    '@/platform/audioPlayer',
-  ).audioPlayerFake;
+  const audio: AudioFake =
+    jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
   audio.reset();
   const packs = jest.requireMock<{ preparePhrasePacks: jest.Mock }>('@/speech/phrasePacks');
   const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
@@ -64,7 +67,8 @@ function startProcess(initialUrl = '/', prepare?: (keyValue: typeof import('@/pl
     router.act(async () => {
       await jest.advanceTimersByTimeAsync(ms);
     });
-  const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
+  const synth =
+    jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
   return {
     view,
     audio,
@@ -108,7 +112,11 @@ describe('start-up', () => {
     await advance(10);
     expect(view.queryByTestId('app-splash')).toBeNull();
     expect(kv.peek('tallivo.splashSeen')).toBe('1');
-    expect((await log.getClientLog())[0]).toMatchObject({ level: 'info', tag: 'app', msg: 'start · build 2026-10-08-a' });
+    expect((await log.getClientLog())[0]).toMatchObject({
+      level: 'info',
+      tag: 'app',
+      msg: 'start · build 2026-10-08-a',
+    });
     view.unmount();
 
     const next = startProcess();
@@ -155,9 +163,8 @@ describe('start-up', () => {
 
 /** Starts a process on the store exactly as the test left it (failures queued included). */
 function startProcessWithoutReseed() {
-  const audio: AudioFake = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
-    '@/platform/audioPlayer',
-  ).audioPlayerFake;
+  const audio: AudioFake =
+    jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
   audio.reset();
   const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -191,13 +198,16 @@ describe('routes and the language gate', () => {
 
   it.each([
     ['no language is stored', () => undefined],
-    ['the stored language cannot be read', (keyValue: typeof import('@/platform/__mocks__/keyValue')) => {
-      const original = keyValue.getItem;
-      jest.spyOn(keyValue, 'getItem').mockImplementation(async (key: string) => {
-        if (key === 'tallivo.targetLanguage') throw new Error('storage broken');
-        return original(key);
-      });
-    }],
+    [
+      'the stored language cannot be read',
+      (keyValue: typeof import('@/platform/__mocks__/keyValue')) => {
+        const original = keyValue.getItem;
+        jest.spyOn(keyValue, 'getItem').mockImplementation(async (key: string) => {
+          if (key === 'tallivo.targetLanguage') throw new Error('storage broken');
+          return original(key);
+        });
+      },
+    ],
   ])('opens the language selection over the scan screen when %s', async (_case, prepare) => {
     kv?.reset();
     if (_case !== 'no language is stored') kv.seed({ 'tallivo.targetLanguage': 'fr' });
@@ -270,33 +280,36 @@ describe('a screen that fails to draw', () => {
   it.each([
     ['French', 'fr', false],
     ['Arabic', 'ar', true],
-  ])('in %s shows the brand, shows and speaks the generic error, and leads back to the camera', async (_name, code, rtl) => {
-    const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
-    const message = registry.systemMessageText(code, 'genericError');
-    kv?.seed({ 'tallivo.targetLanguage': code });
-    mockFailing.add('settings');
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const { view, synth, advance } = startProcess('/settings');
-      await advance(50);
-      expect(view.getByLabelText('Tallivo')).toBeTruthy();
-      const shown = view.getByRole('alert');
-      expect(shown.props.children).toBe(rtl ? `\u200F${message}` : message);
-      expect(synth.utterances.map((u) => u.text)).toEqual([message]);
-      expect(synth.last()?.options.language).toBe(registry.getLocale(code).meta.speechLocale);
+  ])(
+    'in %s shows the brand, shows and speaks the generic error, and leads back to the camera',
+    async (_name, code, rtl) => {
+      const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+      const message = registry.systemMessageText(code, 'genericError');
+      kv?.seed({ 'tallivo.targetLanguage': code });
+      mockFailing.add('settings');
+      const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const { view, synth, advance } = startProcess('/settings');
+        await advance(50);
+        expect(view.getByLabelText('Tallivo')).toBeTruthy();
+        const shown = view.getByRole('alert');
+        expect(shown.props.children).toBe(rtl ? `\u200F${message}` : message);
+        expect(synth.utterances.map((u) => u.text)).toEqual([message]);
+        expect(synth.last()?.options.language).toBe(registry.getLocale(code).meta.speechLocale);
 
-      view.getByRole('button', { name: registry.a11y(code, 'backToCamera') });
-      const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
-      router.fireEvent.press(view.getByRole('button', { name: registry.a11y(code, 'backToCamera') }));
-      await advance(50);
-      expect(view.getByText('scan screen')).toBeTruthy();
-      expect(view.getPathname()).toBe('/scan');
-      expect(view.queryByRole('alert')).toBeNull();
-      view.unmount();
-    } finally {
-      consoleError.mockRestore();
-    }
-  });
+        view.getByRole('button', { name: registry.a11y(code, 'backToCamera') });
+        const router = jest.requireActual<typeof import('expo-router/testing-library')>('expo-router/testing-library');
+        router.fireEvent.press(view.getByRole('button', { name: registry.a11y(code, 'backToCamera') }));
+        await advance(50);
+        expect(view.getByText('scan screen')).toBeTruthy();
+        expect(view.getPathname()).toBe('/scan');
+        expect(view.queryByRole('alert')).toBeNull();
+        view.unmount();
+      } finally {
+        consoleError.mockRestore();
+      }
+    },
+  );
 
   it('draws the scan screen again after it failed once', async () => {
     kv.seed({ 'tallivo.targetLanguage': 'en' });

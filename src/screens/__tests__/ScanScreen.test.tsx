@@ -79,8 +79,16 @@ jest.mock('@/components/ReadingPlayer', () => {
       RN.View,
       { testID: 'reading-player' },
       React.createElement(RN.Text, null, `${props.language}: ${props.text}`),
-      React.createElement(RN.Pressable, { accessibilityRole: 'button', accessibilityLabel: 'finish page', onPress: props.onComplete }),
-      React.createElement(RN.Pressable, { accessibilityRole: 'button', accessibilityLabel: 'back to camera', onPress: props.onClose }),
+      React.createElement(RN.Pressable, {
+        accessibilityRole: 'button',
+        accessibilityLabel: 'finish page',
+        onPress: props.onComplete,
+      }),
+      React.createElement(RN.Pressable, {
+        accessibilityRole: 'button',
+        accessibilityLabel: 'back to camera',
+        onPress: props.onClose,
+      }),
     );
   }
   return { ReadingPlayer };
@@ -150,12 +158,10 @@ jest.mock('expo-camera', () => {
 const camera = jest.requireMock<{ mockCameraControl: CameraControl }>('expo-camera').mockCameraControl;
 const { keyValueFake: kv } = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
 const { imageToolsFake } = jest.requireMock<typeof import('@/platform/__mocks__/imageTools')>('@/platform/imageTools');
-const { documentPickerFake } = jest.requireMock<typeof import('@/platform/__mocks__/documentPicker')>(
-  '@/platform/documentPicker',
-);
-const { appLifecycleFake } = jest.requireMock<typeof import('@/platform/__mocks__/appLifecycle')>(
-  '@/platform/appLifecycle',
-);
+const { documentPickerFake } =
+  jest.requireMock<typeof import('@/platform/__mocks__/documentPicker')>('@/platform/documentPicker');
+const { appLifecycleFake } =
+  jest.requireMock<typeof import('@/platform/__mocks__/appLifecycle')>('@/platform/appLifecycle');
 const scanClient = jest.requireMock<{
   requestScan: jest.Mock;
   requestDocumentPage: jest.Mock;
@@ -198,7 +204,10 @@ function renderScan(stored: Record<string, string> = { 'tallivo.targetLanguage':
   const { Stack } = jest.requireActual<typeof import('expo-router')>('expo-router');
   return renderRouter(
     {
-      _layout: { default: () => <Stack screenOptions={{ headerShown: false }} />, unstable_settings: { anchor: '(tabs)' } },
+      _layout: {
+        default: () => <Stack screenOptions={{ headerShown: false }} />,
+        unstable_settings: { anchor: '(tabs)' },
+      },
       '(tabs)/_layout': jest.requireActual('@/app/(tabs)/_layout'),
       '(tabs)/scan': jest.requireActual('@/app/(tabs)/scan'),
       privacy: () => <Text>privacy screen</Text>,
@@ -266,7 +275,11 @@ describe('capture', () => {
     await advance(10);
     expect(camera.takes).toEqual([{ quality: 0.7, imageType: 'jpg' }]);
     expect(imageToolsFake.resizes).toEqual([
-      expect.objectContaining({ size: { width: 1600 }, quality: 0.75, result: expect.objectContaining({ width: 1600, height: 1200 }) }),
+      expect.objectContaining({
+        size: { width: 1600 },
+        quality: 0.75,
+        result: expect.objectContaining({ width: 1600, height: 1200 }),
+      }),
     ]);
     expect(scanClient.requestScan).toHaveBeenCalledTimes(1);
     expect(scanClient.requestScan).toHaveBeenCalledWith(
@@ -432,7 +445,10 @@ describe('capture', () => {
     try {
       renderScan();
       await advance(10);
-      expect(consoleError.mock.calls.map((c) => c[0])).toEqual(['Camera preview failed to start', 'Camera failed to start']);
+      expect(consoleError.mock.calls.map((c) => c[0])).toEqual([
+        'Camera preview failed to start',
+        'Camera failed to start',
+      ]);
       expect(within(failureCard()).getByText('The camera could not take the photo. Try again.')).toBeTruthy();
     } finally {
       consoleError.mockRestore();
@@ -458,23 +474,26 @@ describe('capture', () => {
   });
 
   it.each(
-    jest.requireActual<typeof import('@/locales/builtin/index')>('@/locales/builtin/index').BUILT_IN_LOCALES.map(
-      (l) => [l.meta.code, l.meta.rtl] as const,
-    ),
-  )('%s: the failure card starts in the language’s direction, even a text that begins with "Tallivo"', async (code, rtl) => {
-    const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
-    const { RTL_MARK } = jest.requireActual<typeof import('@/locales/direction')>('@/locales/direction');
-    imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
-    scanClient.requestScan.mockRejectedValue(new scanClient.ScanApiError('down', 'serverUnavailable'));
-    renderScan({ 'tallivo.targetLanguage': code });
-    await advance(10);
-    press(registry.a11y(code, 'capture'));
-    await advance(10);
-    const message = registry.systemMessageText(code, 'serviceUnavailable');
-    const shown = within(failureCard()).getByText(new RegExp(`${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-    expect(shown.props.children).toBe(rtl ? `${RTL_MARK}${message}` : message);
-    expect(spokenTexts().at(-1)).toBe(message);
-  });
+    jest
+      .requireActual<typeof import('@/locales/builtin/index')>('@/locales/builtin/index')
+      .BUILT_IN_LOCALES.map((l) => [l.meta.code, l.meta.rtl] as const),
+  )(
+    '%s: the failure card starts in the language’s direction, even a text that begins with "Tallivo"',
+    async (code, rtl) => {
+      const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
+      const { RTL_MARK } = jest.requireActual<typeof import('@/locales/direction')>('@/locales/direction');
+      imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
+      scanClient.requestScan.mockRejectedValue(new scanClient.ScanApiError('down', 'serverUnavailable'));
+      renderScan({ 'tallivo.targetLanguage': code });
+      await advance(10);
+      press(registry.a11y(code, 'capture'));
+      await advance(10);
+      const message = registry.systemMessageText(code, 'serviceUnavailable');
+      const shown = within(failureCard()).getByText(new RegExp(`${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      expect(shown.props.children).toBe(rtl ? `${RTL_MARK}${message}` : message);
+      expect(spokenTexts().at(-1)).toBe(message);
+    },
+  );
 
   it('drops a result that arrives after the user opened the settings: nothing shown or stored', async () => {
     imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
@@ -500,12 +519,54 @@ describe('capture', () => {
 
 describe('upload', () => {
   it.each([
-    ['a PNG of 3000 × 2000 is shrunk', { uri: 'file:///p.png', name: 'photo.png', mimeType: 'image/png' }, { width: 3000, height: 2000 }, 'image/jpeg', 'photo.png', true],
-    ['a WebP picture is sent unchanged', { uri: 'file:///p.webp', name: 'pic.webp', mimeType: 'image/webp' }, { width: 3000, height: 2000 }, 'image/webp', 'pic.webp', false],
-    ['a TIFF picture is sent unchanged', { uri: 'file:///p.tif', name: 'scan.TIF', mimeType: 'image/tiff' }, { width: 3000, height: 2000 }, 'image/tiff', 'scan.TIF', false],
-    ['a PDF is sent unchanged', { uri: 'file:///d.pdf', name: 'letter.pdf', mimeType: 'application/pdf' }, null, 'application/pdf', 'letter.pdf', false],
-    ['an octet-stream letter.DOCX goes as Word', { uri: 'file:///l.docx', name: 'letter.DOCX', mimeType: 'application/octet-stream' }, null, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'letter.DOCX', false],
-    ['a document without a name is document.pdf', { uri: 'file:///x', name: null, mimeType: 'application/pdf' }, null, 'application/pdf', 'document.pdf', false],
+    [
+      'a PNG of 3000 × 2000 is shrunk',
+      { uri: 'file:///p.png', name: 'photo.png', mimeType: 'image/png' },
+      { width: 3000, height: 2000 },
+      'image/jpeg',
+      'photo.png',
+      true,
+    ],
+    [
+      'a WebP picture is sent unchanged',
+      { uri: 'file:///p.webp', name: 'pic.webp', mimeType: 'image/webp' },
+      { width: 3000, height: 2000 },
+      'image/webp',
+      'pic.webp',
+      false,
+    ],
+    [
+      'a TIFF picture is sent unchanged',
+      { uri: 'file:///p.tif', name: 'scan.TIF', mimeType: 'image/tiff' },
+      { width: 3000, height: 2000 },
+      'image/tiff',
+      'scan.TIF',
+      false,
+    ],
+    [
+      'a PDF is sent unchanged',
+      { uri: 'file:///d.pdf', name: 'letter.pdf', mimeType: 'application/pdf' },
+      null,
+      'application/pdf',
+      'letter.pdf',
+      false,
+    ],
+    [
+      'an octet-stream letter.DOCX goes as Word',
+      { uri: 'file:///l.docx', name: 'letter.DOCX', mimeType: 'application/octet-stream' },
+      null,
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'letter.DOCX',
+      false,
+    ],
+    [
+      'a document without a name is document.pdf',
+      { uri: 'file:///x', name: null, mimeType: 'application/pdf' },
+      null,
+      'application/pdf',
+      'document.pdf',
+      false,
+    ],
   ])('%s', async (_name, file, size, type, name, shrunk) => {
     if (size) imageToolsFake.seed({ [file.uri]: size });
     documentPickerFake.willPick(file);
@@ -621,10 +682,13 @@ describe('exit', () => {
 describe('a scan that ends after the exit began', () => {
   it.each([
     ['under the exit splash', () => undefined],
-    ['after the user came back and the exit was called off', () => {
-      appLifecycleFake.setState('background');
-      appLifecycleFake.setState('active');
-    }],
+    [
+      'after the user came back and the exit was called off',
+      () => {
+        appLifecycleFake.setState('background');
+        appLifecycleFake.setState('active');
+      },
+    ],
   ])('is dropped %s: nothing shown, read, stored or spoken', async (_name, meanwhile) => {
     imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
     let answer: (r: ScanResult) => void = () => undefined;
@@ -808,29 +872,32 @@ describe('reading view and the next page', () => {
   it.each([
     ['the back button', () => appLifecycleFake.pressBack()],
     ['the back-to-camera button', () => press('back to camera')],
-  ])('%s while the next page loads ends that load: the page is neither shown, read nor stored', async (_name, leave) => {
-    await readFirstPage(2);
-    let answer: (r: ScanResult) => void = () => undefined;
-    scanClient.requestDocumentPage.mockReturnValue(new Promise<ScanResult>((resolve) => (answer = resolve)));
-    press('finish page');
-    await advance(10);
-    press('Yes');
-    await advance(10);
-    expect(screen.getByTestId('next-page-spinner')).toBeTruthy();
-    act(() => {
-      leave();
-    });
-    await advance(10);
-    expect(screen.queryByTestId('reading-player')).toBeNull();
-    mockSpoken.length = 0;
-    answer(page(2, 2));
-    await advance(10);
-    expect(screen.queryByTestId('reading-player')).toBeNull();
-    expect(mockPlayers.map((p) => p.scanId)).toEqual(['doc-page-1']);
-    expect(spokenTexts()).toEqual([]);
-    expect((await history.loadHistory()).map((e) => e.id)).toEqual(['doc-page-1']);
-    expect(screen.getByLabelText('Take a photo of the page')).toBeEnabled();
-  });
+  ])(
+    '%s while the next page loads ends that load: the page is neither shown, read nor stored',
+    async (_name, leave) => {
+      await readFirstPage(2);
+      let answer: (r: ScanResult) => void = () => undefined;
+      scanClient.requestDocumentPage.mockReturnValue(new Promise<ScanResult>((resolve) => (answer = resolve)));
+      press('finish page');
+      await advance(10);
+      press('Yes');
+      await advance(10);
+      expect(screen.getByTestId('next-page-spinner')).toBeTruthy();
+      act(() => {
+        leave();
+      });
+      await advance(10);
+      expect(screen.queryByTestId('reading-player')).toBeNull();
+      mockSpoken.length = 0;
+      answer(page(2, 2));
+      await advance(10);
+      expect(screen.queryByTestId('reading-player')).toBeNull();
+      expect(mockPlayers.map((p) => p.scanId)).toEqual(['doc-page-1']);
+      expect(spokenTexts()).toEqual([]);
+      expect((await history.loadHistory()).map((e) => e.id)).toEqual(['doc-page-1']);
+      expect(screen.getByLabelText('Take a photo of the page')).toBeEnabled();
+    },
+  );
 
   it('shows a failed page on the camera view with its message', async () => {
     await readFirstPage(2);
@@ -840,7 +907,9 @@ describe('reading view and the next page', () => {
     press('Yes');
     await advance(10);
     expect(screen.queryByTestId('reading-player')).toBeNull();
-    const fileMissing = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry').systemMessageText('en', 'fileMissing');
+    const fileMissing = jest
+      .requireActual<typeof import('@/locales/registry')>('@/locales/registry')
+      .systemMessageText('en', 'fileMissing');
     expect(within(failureCard()).getByText(fileMissing)).toBeTruthy();
     expect(spokenTexts().at(-1)).toBe(fileMissing);
   });
@@ -854,7 +923,9 @@ describe('reading view and the next page', () => {
     // The same first answer for the focus in every language; the row is drawn from the right.
     expect(labels).toEqual(['نعم', 'لا']);
     expect(StyleSheet.flatten(buttons.props.style).flexDirection).toBe('row-reverse');
-    expect(StyleSheet.flatten(screen.getByText('\u200Fهل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection).toBe('rtl');
+    expect(
+      StyleSheet.flatten(screen.getByText('\u200Fهل تريد أن أقرأ الصفحة التالية؟').props.style).writingDirection,
+    ).toBe('rtl');
   });
 
   it('the back button in the reading view returns to the camera', async () => {
@@ -870,9 +941,18 @@ describe('gaining focus', () => {
   it('re-translates the shown result into a changed target language without starting it', async () => {
     imageToolsFake.seed({ 'file:///cache/photo.jpg': { width: 800, height: 600 } });
     scanClient.requestScan.mockResolvedValue(
-      result({ originalText: 'Cher client', detectedLanguage: 'fr', pipeline: { languageAssessmentTarget: 'ES-419', targetLanguagePercentage: 12 } }),
+      result({
+        originalText: 'Cher client',
+        detectedLanguage: 'fr',
+        pipeline: { languageAssessmentTarget: 'ES-419', targetLanguagePercentage: 12 },
+      }),
     );
-    translation.translateText.mockResolvedValue({ text: 'Estimado cliente', sourceLanguage: 'fr', targetLanguage: 'es-419', audio: null });
+    translation.translateText.mockResolvedValue({
+      text: 'Estimado cliente',
+      sourceLanguage: 'fr',
+      targetLanguage: 'es-419',
+      audio: null,
+    });
     renderScan();
     await advance(10);
     press('Take a photo of the page');
@@ -905,7 +985,12 @@ describe('gaining focus', () => {
     scanClient.requestScan.mockResolvedValue(
       result({ originalText: 'Cher client', detectedLanguage: 'fr', pipeline: pipeline as never }),
     );
-    translation.translateText.mockResolvedValue({ text: 'Estimado cliente', sourceLanguage: 'fr', targetLanguage: 'es-419', audio: null });
+    translation.translateText.mockResolvedValue({
+      text: 'Estimado cliente',
+      sourceLanguage: 'fr',
+      targetLanguage: 'es-419',
+      audio: null,
+    });
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
@@ -949,10 +1034,22 @@ describe('photo advice', () => {
   const registry = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
   const ADVICE: [string, string][] = [
     ['noPage', 'I could not find a page in the photo. Hold the phone flat above the page, then take the photo again.'],
-    ['cutOffLeft', 'Part of the page is cut off on the left. Move the phone a little to the left and back, then take the photo again.'],
-    ['cutOffRight', 'Part of the page is cut off on the right. Move the phone a little to the right and back, then take the photo again.'],
-    ['cutOffTop', 'Part of the page is cut off at the top. Move the phone a little up and back, then take the photo again.'],
-    ['cutOffBottom', 'Part of the page is cut off at the bottom. Move the phone a little down and back, then take the photo again.'],
+    [
+      'cutOffLeft',
+      'Part of the page is cut off on the left. Move the phone a little to the left and back, then take the photo again.',
+    ],
+    [
+      'cutOffRight',
+      'Part of the page is cut off on the right. Move the phone a little to the right and back, then take the photo again.',
+    ],
+    [
+      'cutOffTop',
+      'Part of the page is cut off at the top. Move the phone a little up and back, then take the photo again.',
+    ],
+    [
+      'cutOffBottom',
+      'Part of the page is cut off at the bottom. Move the phone a little down and back, then take the photo again.',
+    ],
     ['textTooSmall', 'The text is too small. Hold the phone closer.'],
     ['tooClose', 'The phone is too close to the page. Move it back a little, then take the photo again.'],
     ['tooDark', 'It is too dark. Turn on a light or move to a window.'],
@@ -971,11 +1068,16 @@ describe('photo advice', () => {
     return spokenTexts().filter((t) => t !== '<processing>');
   }
 
-  it.each(ADVICE)('a failed photo with %s speaks its advice alone; the card keeps the message and adds it', async (code, advice) => {
-    const spoken = await failWith(new scanClient.ScanApiError('no text', 'noReadableText', [code, 'glare']));
-    expect(spoken).toEqual([advice]);
-    expect(within(failureCard()).getByText(`${registry.systemMessageText('en', 'noReadableText')} ${advice}`)).toBeTruthy();
-  });
+  it.each(ADVICE)(
+    'a failed photo with %s speaks its advice alone; the card keeps the message and adds it',
+    async (code, advice) => {
+      const spoken = await failWith(new scanClient.ScanApiError('no text', 'noReadableText', [code, 'glare']));
+      expect(spoken).toEqual([advice]);
+      expect(
+        within(failureCard()).getByText(`${registry.systemMessageText('en', 'noReadableText')} ${advice}`),
+      ).toBeTruthy();
+    },
+  );
 
   it.each([
     ['an unknown code', ['sparkles']],
@@ -986,7 +1088,7 @@ describe('photo advice', () => {
     expect(spoken).toEqual([registry.systemMessageText('en', 'blurryPhoto')]);
   });
 
-  it('takes the first code it knows, in the listener\'s language, right to left in Arabic', async () => {
+  it("takes the first code it knows, in the listener's language, right to left in Arabic", async () => {
     const spoken = await failWith(new scanClient.ScanApiError('dark', 'noReadableText', ['sparkles', 'tooDark']), 'ar');
     expect(spoken).toEqual(['المكان مظلم جدًا. أشعل ضوءًا أو اقترب من نافذة.']);
   });

@@ -21,9 +21,8 @@ jest.mock('@/speech/phrasePacks', () => ({ getPhraseUri: () => null }));
 jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, peekServerVoice: () => null }));
 
 const kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 const haptics = jest.requireMock<typeof import('@/platform/__mocks__/haptics')>('@/platform/haptics').hapticsFake;
 
 let server: FakeServer;
@@ -163,9 +162,11 @@ describe('the rows', () => {
 
   it('closes to the scan screen, stopping speech', async () => {
     const view = await openSettings();
-    await userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }).longPress(tile(t('en', 'menuVoice')), {
-      duration: 500,
-    });
+    await userEvent
+      .setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) })
+      .longPress(tile(t('en', 'menuVoice')), {
+        duration: 500,
+      });
     await settle();
     fireEvent.press(screen.getByRole('button', { name: a11y('en', 'close') }));
     await settle();
@@ -174,11 +175,13 @@ describe('the rows', () => {
     expect(synth.utterances[0].state).toBe('stopped');
   });
 
-  it('stops a held row\'s name when the user leaves by going back', async () => {
+  it("stops a held row's name when the user leaves by going back", async () => {
     const view = await openSettings();
-    await userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }).longPress(tile(t('en', 'menuVoice')), {
-      duration: 500,
-    });
+    await userEvent
+      .setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) })
+      .longPress(tile(t('en', 'menuVoice')), {
+        duration: 500,
+      });
     await settle();
     expect(synth.utterances[0].state).toBe('queued');
     act(() => router.back());
@@ -331,7 +334,9 @@ describe('the camera help switches', () => {
     fireEvent.press(toggle);
     await settle();
     expect(capture.getCapturePrefs()[key]).toBe(false);
-    expect(screen.getByRole('switch', { name: photoText('fr', key) }).props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByRole('switch', { name: photoText('fr', key) }).props.accessibilityState).toEqual({
+      checked: false,
+    });
     expect(JSON.parse(kv.peek(capture.CAPTURE_PREFS_KEY) as string)[key]).toBe(false);
     fireEvent.press(screen.getByRole('switch', { name: photoText('fr', key) }));
     await settle();
@@ -342,7 +347,9 @@ describe('the camera help switches', () => {
 
   it('mirrors the switches in Arabic and stays out of the list of buttons', async () => {
     await openSettings('ar');
-    const body = screen.getByRole('switch', { name: photoText('ar', 'autoCapture') }).children[0] as { props: { style?: unknown } };
+    const body = screen.getByRole('switch', { name: photoText('ar', 'autoCapture') }).children[0] as {
+      props: { style?: unknown };
+    };
     expect(flat(body).flexDirection).toBe('row-reverse');
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).not.toContain(
       photoText('ar', 'autoCapture'),

@@ -24,16 +24,13 @@ jest.mock('@/speech/phrasePacks', () => ({ getPhraseUri: () => null }));
 jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, peekServerVoice: () => null }));
 
 const kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
-const secure = jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>(
-  '@/platform/secureStore',
-).secureStoreFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const secure =
+  jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>('@/platform/secureStore').secureStoreFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 const haptics = jest.requireMock<typeof import('@/platform/__mocks__/haptics')>('@/platform/haptics').hapticsFake;
-const clipboard = jest.requireMock<typeof import('@/platform/__mocks__/clipboard')>(
-  '@/platform/clipboard',
-).clipboardFake;
+const clipboard =
+  jest.requireMock<typeof import('@/platform/__mocks__/clipboard')>('@/platform/clipboard').clipboardFake;
 
 const NOW = Date.parse('2026-10-10T12:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;
@@ -159,9 +156,23 @@ describe('on gaining focus', () => {
       'support-progress-notice',
       [],
     ],
-    ['solved and in progress: solved wins', { unreadSolved: 1, inProgress: 3 }, [], supportSolvedText('en'), 'support-solved-notice', ['/support/acknowledge-solved']],
+    [
+      'solved and in progress: solved wins',
+      { unreadSolved: 1, inProgress: 3 },
+      [],
+      supportSolvedText('en'),
+      'support-solved-notice',
+      ['/support/acknowledge-solved'],
+    ],
     ['nothing to tell', { open: 2, solved: 1 }, [answered], null, null, []],
-    ['counts that are not numeric', { unreadSolved: 'x', inProgress: 'y', unreadReplies: 'z' }, [answered], null, null, []],
+    [
+      'counts that are not numeric',
+      { unreadSolved: 'x', inProgress: 'y', unreadReplies: 'z' },
+      [answered],
+      null,
+      null,
+      [],
+    ],
   ])('%s', async (_case, status, tickets, phrase, notice, sent) => {
     await openSupport({ status, tickets });
     expect(spoken()).toEqual(phrase ? [phrase] : []);
@@ -178,7 +189,10 @@ describe('on gaining focus', () => {
     await openSupport({ status: { unreadReplies: 1 }, tickets: [shown] });
     expect(spoken()).toEqual([]);
     expect(posts()).toEqual(['/support/messages/read']);
-    expect(server.requestsTo('POST', '/support/messages/read')[0].json).toEqual({ ticketId: 'T-5', upToMessageId: '1' });
+    expect(server.requestsTo('POST', '/support/messages/read')[0].json).toEqual({
+      ticketId: 'T-5',
+      upToMessageId: '1',
+    });
   });
 
   it.each([
@@ -229,7 +243,11 @@ describe('on gaining focus', () => {
     ['a solved ticket last written 13 days ago', true, [message({ created_at: ago(13) })]],
     ['a solved ticket last written 15 days ago, all read', false, [message({ created_at: ago(15) })]],
     ['a solved ticket without created_at, all read', false, [message({ created_at: undefined as unknown as string })]],
-    ['a solved ticket without created_at, one unread', true, [message({ created_at: undefined as unknown as string, unread: true })]],
+    [
+      'a solved ticket without created_at, one unread',
+      true,
+      [message({ created_at: undefined as unknown as string, unread: true })],
+    ],
   ])('%s: shown %p', async (_case, shown, messages) => {
     await openSupport({ tickets: [ticket({ status: 'solved', messages })] });
     expect(screen.queryByTestId('support-conversation') !== null).toBe(shown);
@@ -279,24 +297,36 @@ describe('a focus read that lands after the screen was left', () => {
   const unreadAnswer = ticket({ id: 12, messages: [message({ id: 3, text: 'It is fixed', unread: true })] });
 
   it.each([
-    ['the language', () => {
-      const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
-      const original = keyValue.getItem;
-      const reads: ((value: string | null) => void)[] = [];
-      jest.spyOn(keyValue, 'getItem').mockImplementation((key: string) => {
-        if (key !== 'tallivo.targetLanguage') return original(key);
-        return new Promise<string | null>((resolve) => reads.push(resolve));
-      });
-      return () => reads[0]('en');
-    }, ['/support/status', '/support/messages']],
-    ['the status', () => {
-      const held = server.hold('GET', '/support/status');
-      return () => held[0].release({ body: { unreadReplies: 1, unreadSolved: 1 } });
-    }, ['/support/messages']],
-    ['the tickets', () => {
-      const held = server.hold('GET', '/support/messages');
-      return () => held[0].release({ body: { success: true, tickets: [unreadAnswer] } });
-    }, []],
+    [
+      'the language',
+      () => {
+        const keyValue = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue');
+        const original = keyValue.getItem;
+        const reads: ((value: string | null) => void)[] = [];
+        jest.spyOn(keyValue, 'getItem').mockImplementation((key: string) => {
+          if (key !== 'tallivo.targetLanguage') return original(key);
+          return new Promise<string | null>((resolve) => reads.push(resolve));
+        });
+        return () => reads[0]('en');
+      },
+      ['/support/status', '/support/messages'],
+    ],
+    [
+      'the status',
+      () => {
+        const held = server.hold('GET', '/support/status');
+        return () => held[0].release({ body: { unreadReplies: 1, unreadSolved: 1 } });
+      },
+      ['/support/messages'],
+    ],
+    [
+      'the tickets',
+      () => {
+        const held = server.hold('GET', '/support/messages');
+        return () => held[0].release({ body: { success: true, tickets: [unreadAnswer] } });
+      },
+      [],
+    ],
   ])('%s: nothing is spoken, shown, read further or sent for that visit', async (_case, hold, laterReads) => {
     serve({ status: { unreadReplies: 1, unreadSolved: 1 }, tickets: [unreadAnswer] });
     const release = hold();
@@ -317,24 +347,32 @@ describe('an answer that lands after the screen was left', () => {
   const thread = ticket({ id: 12, messages: [message({ id: 1, text: 'How can we help?' })] });
 
   it.each([
-    ['a new ticket', async () => {
-      await openSupport();
-      fireEvent.press(category(t('en', 'supCamera')));
-      await settle();
-      fireEvent.press(button(t('en', 'supSend')));
-      await settle();
-      const held = server.hold('POST', '/support');
-      await finishSpeech();
-      return held;
-    }],
-    ['a reply', async () => {
-      await openSupport({ tickets: [thread] });
-      const held = server.hold('POST', /^\/support\/tickets\//);
-      fireEvent.changeText(screen.getByTestId('support-reply-input'), 'Still broken');
-      fireEvent.press(within(screen.getByTestId('support-reply-row')).getByRole('button', { name: t('en', 'supSend') }));
-      await settle();
-      return held;
-    }],
+    [
+      'a new ticket',
+      async () => {
+        await openSupport();
+        fireEvent.press(category(t('en', 'supCamera')));
+        await settle();
+        fireEvent.press(button(t('en', 'supSend')));
+        await settle();
+        const held = server.hold('POST', '/support');
+        await finishSpeech();
+        return held;
+      },
+    ],
+    [
+      'a reply',
+      async () => {
+        await openSupport({ tickets: [thread] });
+        const held = server.hold('POST', /^\/support\/tickets\//);
+        fireEvent.changeText(screen.getByTestId('support-reply-input'), 'Still broken');
+        fireEvent.press(
+          within(screen.getByTestId('support-reply-row')).getByRole('button', { name: t('en', 'supSend') }),
+        );
+        await settle();
+        return held;
+      },
+    ],
   ])('%s: accepted after the user left, nothing more is said or shown', async (_case, send) => {
     const held = await send();
     expect(held).toHaveLength(1);
@@ -547,7 +585,8 @@ describe('the conversation', () => {
   it('sends a trimmed reply without a phrase first, shows it as the last of four bubbles, and brings the row back next time', async () => {
     await openSupport({ tickets: [thread] });
     expect(bubbles()).toEqual(['message 1', 'message 2', 'message 3', 'message 4']);
-    const sendReply = () => within(screen.getByTestId('support-reply-row')).getByRole('button', { name: t('en', 'supSend') });
+    const sendReply = () =>
+      within(screen.getByTestId('support-reply-row')).getByRole('button', { name: t('en', 'supSend') });
     expect(sendReply()).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('support-reply-input'), '   ');
     expect(sendReply()).toBeDisabled();
@@ -594,7 +633,7 @@ describe('the conversation', () => {
     expect(bubbles()).toHaveLength(4);
   });
 
-  it('speaks a bubble: the team\'s in the conversation language, the user\'s in the target language', async () => {
+  it("speaks a bubble: the team's in the conversation language, the user's in the target language", async () => {
     await openSupport({ target: 'en', tickets: [thread] });
     fireEvent.press(button('message 3'));
     await settle();

@@ -18,9 +18,8 @@ jest.mock('@/speech/serverVoice', () => ({ fetchServerVoice: async () => null, p
 
 const kv = jest.requireMock<typeof import('@/platform/__mocks__/keyValue')>('@/platform/keyValue').keyValueFake;
 const haptics = jest.requireMock<typeof import('@/platform/__mocks__/haptics')>('@/platform/haptics').hapticsFake;
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-  '@/platform/speechSynth',
-).speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 
 const ENGLISH_SAMPLE = 'This is how I will read to you.';
 const HIGHLIGHT = 'Highlight the whole sentence';
@@ -77,12 +76,16 @@ describe('names', () => {
         ['radiogroup', a11y(code, 'speedGroup')],
         ['radiogroup', a11y(code, 'textSizeGroup')],
       ]);
-      expect(within(groups[0]).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
-        (['speedSlow', 'speedNormal', 'speedFast'] as const).map((key) => a11y(code, key)),
-      );
-      expect(within(groups[1]).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
-        (['sizeS', 'sizeM', 'sizeL', 'sizeXL'] as const).map((key) => a11y(code, key)),
-      );
+      expect(
+        within(groups[0])
+          .getAllByRole('radio')
+          .map((r) => r.props.accessibilityLabel),
+      ).toEqual((['speedSlow', 'speedNormal', 'speedFast'] as const).map((key) => a11y(code, key)));
+      expect(
+        within(groups[1])
+          .getAllByRole('radio')
+          .map((r) => r.props.accessibilityLabel),
+      ).toEqual((['sizeS', 'sizeM', 'sizeL', 'sizeXL'] as const).map((key) => a11y(code, key)));
       expect(screen.getByRole('switch', { name: a11y(code, 'sentenceHighlight') })).toBeOnTheScreen();
       if (code !== 'en') {
         const names = screen.getAllByRole('radio').map((r) => String(r.props.accessibilityLabel));
@@ -177,11 +180,11 @@ describe('choosing the speed', () => {
     const speeds = screen.getByTestId('voice-speeds');
     expect(flatStyle(speeds).flexDirection).toBe('row-reverse');
     // Laid out in reverse, so the first declared choice stands at the right.
-    expect(within(speeds).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
-      'بطيئة',
-      'عادية',
-      'سريعة',
-    ]);
+    expect(
+      within(speeds)
+        .getAllByRole('radio')
+        .map((r) => r.props.accessibilityLabel),
+    ).toEqual(['بطيئة', 'عادية', 'سريعة']);
 
     fireEvent.press(screen.getByRole('radio', { name: 'بطيئة' }));
     await settle();
@@ -210,21 +213,24 @@ describe('text size and highlighting', () => {
     ['m', 20, 24, 36],
     ['l', 25, 30, 45],
     ['xl', 31, 37, 56],
-  ] as const)('A %s: the letter at %i, the preview sample at %i / %i, nothing spoken', async (size, letter, font, line) => {
-    await open();
-    const choice = screen.getByRole('radio', { name: sizeName(size) });
-    const glyph = within(choice).getByText('A');
-    expect(flatStyle(glyph).fontSize).toBe(letter);
-    expect(glyph.props.allowFontScaling).toBe(false);
+  ] as const)(
+    'A %s: the letter at %i, the preview sample at %i / %i, nothing spoken',
+    async (size, letter, font, line) => {
+      await open();
+      const choice = screen.getByRole('radio', { name: sizeName(size) });
+      const glyph = within(choice).getByText('A');
+      expect(flatStyle(glyph).fontSize).toBe(letter);
+      expect(glyph.props.allowFontScaling).toBe(false);
 
-    fireEvent.press(choice);
-    await settle();
-    expect(getReaderPrefs().textSize).toBe(size);
-    expect(screen.getByRole('radio', { name: sizeName(size) })).toBeSelected();
-    expect(flatStyle(screen.getByTestId('voice-preview-text'))).toMatchObject({ fontSize: font, lineHeight: line });
-    expect(haptics.calls).toEqual(['selection']);
-    expect(synth.utterances).toHaveLength(0);
-  });
+      fireEvent.press(choice);
+      await settle();
+      expect(getReaderPrefs().textSize).toBe(size);
+      expect(screen.getByRole('radio', { name: sizeName(size) })).toBeSelected();
+      expect(flatStyle(screen.getByTestId('voice-preview-text'))).toMatchObject({ fontSize: font, lineHeight: line });
+      expect(haptics.calls).toEqual(['selection']);
+      expect(synth.utterances).toHaveLength(0);
+    },
+  );
 
   it('switching the sentence highlight off keeps the moving word highlight', async () => {
     await open();

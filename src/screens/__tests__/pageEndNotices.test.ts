@@ -37,8 +37,12 @@ beforeEach(() => {
 describe('end-of-page notices', () => {
   const { photoText } = jest.requireActual<typeof import('@/locales/registry')>('@/locales/registry');
 
-  it('says the advice of a page read in part once, in the listener\'s language', async () => {
-    const result = page({ advice: ['cutOffTop'], targetLanguage: 'en', untranslated: { requestedLanguage: 'ar', reason: 'noEngine' } });
+  it("says the advice of a page read in part once, in the listener's language", async () => {
+    const result = page({
+      advice: ['cutOffTop'],
+      targetLanguage: 'en',
+      untranslated: { requestedLanguage: 'ar', reason: 'noEngine' },
+    });
     await notices.sayPageEndNotices(result);
     await notices.sayPageEndNotices(result);
     expect(mockSpoken).toEqual([{ text: photoText('ar', 'adviceCutOffTop'), language: 'ar' }]);
@@ -55,7 +59,9 @@ describe('end-of-page notices', () => {
   });
 
   it('answers the parts to say with their languages', () => {
-    expect(notices.pageEndParts(page({ advice: ['tooDark'] }))).toEqual([{ text: photoText('fr', 'adviceTooDark'), language: 'fr' }]);
+    expect(notices.pageEndParts(page({ advice: ['tooDark'] }))).toEqual([
+      { text: photoText('fr', 'adviceTooDark'), language: 'fr' },
+    ]);
     expect(notices.pageEndParts(page())).toEqual([]);
   });
 });

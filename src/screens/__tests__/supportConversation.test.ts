@@ -21,33 +21,73 @@ function ticket(patch: Partial<SupportTicket> = {}): SupportTicket {
 
 describe('chooseConversationTicket', () => {
   it.each([
-    ['an open ticket answered long ago', true, ticket({ status: 'open', messages: [message({ created_at: ago(90) })] })],
+    [
+      'an open ticket answered long ago',
+      true,
+      ticket({ status: 'open', messages: [message({ created_at: ago(90) })] }),
+    ],
     ['a ticket in progress', true, ticket({ status: 'in_progress', messages: [message({ created_at: ago(90) })] })],
     ['a solved ticket last written 13 days ago', true, ticket({ messages: [message({ created_at: ago(13) })] })],
     ['a solved ticket last written 15 days ago', false, ticket({ messages: [message({ created_at: ago(15) })] })],
-    ['a solved ticket 15 days old with an unread answer', true, ticket({ messages: [message({ created_at: ago(15), unread: true })] })],
-    ['a solved ticket 15 days old with an unread message of the user', true, ticket({
-      messages: [message({ created_at: ago(20) }), message({ sender: 'user', created_at: ago(15), unread: true })],
-    })],
-    ['a solved ticket without created_at and nothing unread', false, ticket({ messages: [message({ created_at: undefined as unknown as string })] })],
-    ['a solved ticket without created_at and something unread', true, ticket({ messages: [message({ created_at: undefined as unknown as string, unread: true })] })],
-    ['a solved ticket with an unparseable created_at', false, ticket({ messages: [message({ created_at: 'yesterday' })] })],
-    ['a solved ticket whose last message, the user\'s, is recent', true, ticket({
-      messages: [message({ created_at: ago(30) }), message({ sender: 'user', created_at: ago(2) })],
-    })],
-    ['a solved ticket whose recent team message is not the last', false, ticket({
-      messages: [message({ created_at: ago(2) }), message({ sender: 'user', created_at: ago(16) })],
-    })],
-    ['an open ticket with only the user\'s messages', false, ticket({ status: 'open', messages: [message({ sender: 'user', unread: true })] })],
+    [
+      'a solved ticket 15 days old with an unread answer',
+      true,
+      ticket({ messages: [message({ created_at: ago(15), unread: true })] }),
+    ],
+    [
+      'a solved ticket 15 days old with an unread message of the user',
+      true,
+      ticket({
+        messages: [message({ created_at: ago(20) }), message({ sender: 'user', created_at: ago(15), unread: true })],
+      }),
+    ],
+    [
+      'a solved ticket without created_at and nothing unread',
+      false,
+      ticket({ messages: [message({ created_at: undefined as unknown as string })] }),
+    ],
+    [
+      'a solved ticket without created_at and something unread',
+      true,
+      ticket({ messages: [message({ created_at: undefined as unknown as string, unread: true })] }),
+    ],
+    [
+      'a solved ticket with an unparseable created_at',
+      false,
+      ticket({ messages: [message({ created_at: 'yesterday' })] }),
+    ],
+    [
+      "a solved ticket whose last message, the user's, is recent",
+      true,
+      ticket({
+        messages: [message({ created_at: ago(30) }), message({ sender: 'user', created_at: ago(2) })],
+      }),
+    ],
+    [
+      'a solved ticket whose recent team message is not the last',
+      false,
+      ticket({
+        messages: [message({ created_at: ago(2) }), message({ sender: 'user', created_at: ago(16) })],
+      }),
+    ],
+    [
+      "an open ticket with only the user's messages",
+      false,
+      ticket({ status: 'open', messages: [message({ sender: 'user', unread: true })] }),
+    ],
     ['a ticket without messages', false, ticket({ status: 'open', messages: [] })],
     ['a ticket whose messages are not a list', false, { ...ticket({ status: 'open' }), messages: 'none' }],
-    ['an unread flag that is not true', false, ticket({ messages: [message({ created_at: ago(15), unread: 'yes' as unknown as boolean })] })],
+    [
+      'an unread flag that is not true',
+      false,
+      ticket({ messages: [message({ created_at: ago(15), unread: 'yes' as unknown as boolean })] }),
+    ],
   ])('%s: shown %p', (_case, shown, candidate) => {
     const chosen = chooseConversationTicket([candidate], NOW);
     expect(chosen !== null).toBe(shown);
   });
 
-  it('takes the first qualifying ticket in the server\'s order and skips what is not a ticket', () => {
+  it("takes the first qualifying ticket in the server's order and skips what is not a ticket", () => {
     const stale = ticket({ id: 1, messages: [message({ created_at: ago(20) })] });
     const userOnly = ticket({ id: 2, status: 'open', messages: [message({ sender: 'user' })] });
     const first = ticket({ id: 3, status: 'open' });
@@ -68,7 +108,11 @@ describe('chooseConversationTicket', () => {
     {
       what: 'the user writes again on the older #6 while #7 has an unheard answer',
       tickets: [
-        ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(5) }), message({ id: 3, sender: 'user', created_at: ago(0) })] }),
+        ticket({
+          id: 6,
+          status: 'open',
+          messages: [message({ id: 1, created_at: ago(5) }), message({ id: 3, sender: 'user', created_at: ago(0) })],
+        }),
         ticket({ id: 7, status: 'inProgress', messages: [message({ id: 2, created_at: ago(1), unread: true })] }),
       ],
       shown: 7,
@@ -83,7 +127,7 @@ describe('chooseConversationTicket', () => {
       shown: 8,
     },
     {
-      what: 'nothing unheard: the server\'s order (latest activity) holds',
+      what: "nothing unheard: the server's order (latest activity) holds",
       tickets: [
         ticket({ id: 6, status: 'open', messages: [message({ id: 1, created_at: ago(9) })] }),
         ticket({ id: 7, status: 'open', messages: [message({ id: 2, created_at: ago(1) })] }),

@@ -28,12 +28,18 @@ describe('a page the server could not translate', () => {
     const started = sayIfUntranslated(result);
     expect(started).toBeInstanceOf(Promise);
     await expect(started).resolves.toBeUndefined();
-    expect(speakInLanguage).toHaveBeenCalledWith('هذه الصفحة باللغة الإنجليزية. لم أستطع ترجمتها، لذلك سأقرؤها بلغتها الأصلية.', 'ar');
+    expect(speakInLanguage).toHaveBeenCalledWith(
+      'هذه الصفحة باللغة الإنجليزية. لم أستطع ترجمتها، لذلك سأقرؤها بلغتها الأصلية.',
+      'ar',
+    );
   });
 
   it.each([
     ['a translated page', page({ targetLanguage: 'ar' })],
-    ['a page whose requested language is the one it is in', page({ untranslated: { requestedLanguage: 'en', reason: 'noEngine' } })],
+    [
+      'a page whose requested language is the one it is in',
+      page({ untranslated: { requestedLanguage: 'en', reason: 'noEngine' } }),
+    ],
   ])('says nothing for %s', (_, result) => {
     expect(sayIfUntranslated(result)).toBeNull();
     expect(speakInLanguage).not.toHaveBeenCalled();

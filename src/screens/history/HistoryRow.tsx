@@ -79,7 +79,15 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     gap: 8,
   },
-  main: { flexGrow: 1, flexShrink: 1, flexBasis: 140, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  main: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 140,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+  },
   pressed: { opacity: 0.6 },
   playBadge: {
     width: 52,

@@ -89,7 +89,11 @@ export function CameraPanel(props: CameraPanelProps) {
       ) : null}
       {offline ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
-          <View testID="offline-badge" accessibilityRole="alert" style={[styles.badge, { backgroundColor: Palette.danger }]}>
+          <View
+            testID="offline-badge"
+            accessibilityRole="alert"
+            style={[styles.badge, { backgroundColor: Palette.danger }]}
+          >
             <MaterialIcons name="wifi-off" size={56} color={Palette.white} />
           </View>
         </View>

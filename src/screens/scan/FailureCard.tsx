@@ -26,9 +26,7 @@ export function FailureCard({
       style={[styles.card, rtl ? rtlStyles.row : null]}
     >
       <MaterialIcons name="error-outline" size={30} color={Palette.danger} />
-      <Text style={[styles.text, rtl ? rtlStyles.text : null]}>
-        {shownText(text, rtl)}
-      </Text>
+      <Text style={[styles.text, rtl ? rtlStyles.text : null]}>{shownText(text, rtl)}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={a11y(language, 'dismiss')}

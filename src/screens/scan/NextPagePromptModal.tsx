@@ -136,7 +136,13 @@ export function NextPagePromptModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(9,24,31,0.55)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(9,24,31,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: { width: '100%', maxWidth: 420, backgroundColor: Palette.surface, borderRadius: 28, padding: 26, gap: 26 },
   question: { fontSize: 28, lineHeight: 36, fontWeight: '800', color: Palette.oceanDeep, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 16 },

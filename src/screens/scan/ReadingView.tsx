@@ -17,7 +17,10 @@ export type ReadingViewProps = {
 
 /** The current result read aloud; a new id or target language starts a fresh player. */
 export function ReadingView({ result, autoPlay, onComplete, onClose, onUpload }: ReadingViewProps) {
-  const unsure = useMemo(() => cleanUncertain(result.uncertain, result.targetText), [result.uncertain, result.targetText]);
+  const unsure = useMemo(
+    () => cleanUncertain(result.uncertain, result.targetText),
+    [result.uncertain, result.targetText],
+  );
   return (
     <UnsureRangesContext.Provider value={unsure}>
       <ReadingPlayer

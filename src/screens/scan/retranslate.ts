@@ -26,7 +26,11 @@ export async function retranslateResult(result: ScanResult, targetLanguage: stri
   if (translation.untranslated) next.untranslated = translation.untranslated;
   else delete next.untranslated;
   // The unsure numbers follow their digits into the new text; unsure words cannot be followed.
-  const unsure = remapUncertain(cleanUncertain(result.uncertain, result.targetText), result.targetText, translation.text);
+  const unsure = remapUncertain(
+    cleanUncertain(result.uncertain, result.targetText),
+    result.targetText,
+    translation.text,
+  );
   if (unsure.length > 0) next.uncertain = unsure;
   else delete next.uncertain;
   return next;

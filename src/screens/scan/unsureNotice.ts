@@ -5,7 +5,6 @@ import { cleanUncertain, rangesToSay } from '@/scan/uncertain';
 
 import type { NoticePart, PageEndNotice } from './pageEndNotices';
 
-
 /**
  * After a page with readings the server was unsure of: for each of at most three (numbers first,
  * in page order) "I am not sure I read this number correctly:" in the listener's language, then

@@ -24,8 +24,16 @@ export type CaptureDeps = {
 /** The camera's readiness and the shutter: permission, consent, the picture, reachability, then the upload. */
 export function useCapture({ cameraRef, cameraGranted, requestCameraPermission, sending, failures }: CaptureDeps) {
   const [cameraReady, setCameraReady, isCameraReady] = useMirroredState(false);
-  const { begin, giveUp, endFlow, ensureDocumentConsent, announceInReadingLanguage, processScan, setProcessing, setPreview } =
-    sending;
+  const {
+    begin,
+    giveUp,
+    endFlow,
+    ensureDocumentConsent,
+    announceInReadingLanguage,
+    processScan,
+    setProcessing,
+    setPreview,
+  } = sending;
   const { dismissFailure, hideOffline, showOffline, showScanFailure } = failures;
 
   const handleCapture = useCallback(async () => {

@@ -104,7 +104,17 @@ export function useNextPage({ activity, getResult, showResult, clearResult, show
     } finally {
       if (isMine()) setPageLoading(false);
     }
-  }, [activity, clearResult, generation, getPrompt, isPageLoading, resetPrompt, setPageLoading, showResult, showScanFailure]);
+  }, [
+    activity,
+    clearResult,
+    generation,
+    getPrompt,
+    isPageLoading,
+    resetPrompt,
+    setPageLoading,
+    showResult,
+    showScanFailure,
+  ]);
 
   const answerNextPage = useCallback(
     async (answer: 'yes' | 'no') => {

@@ -26,8 +26,17 @@ export type UploadDeps = { sending: ScanSending; failures: ScanFailures };
 
 /** The upload button: consent, reachability, the picker, then the file as the server wants it. */
 export function useUpload({ sending, failures }: UploadDeps) {
-  const { isBusy, begin, giveUp, endFlow, ensureDocumentConsent, announceInReadingLanguage, processScan, setProcessing, setPreview } =
-    sending;
+  const {
+    isBusy,
+    begin,
+    giveUp,
+    endFlow,
+    ensureDocumentConsent,
+    announceInReadingLanguage,
+    processScan,
+    setProcessing,
+    setPreview,
+  } = sending;
   const { dismissFailure, hideOffline, showOffline, showScanFailure } = failures;
 
   const handleUpload = useCallback(async () => {

@@ -19,8 +19,22 @@ type CaptureSwitch = {
 
 /** The two camera helps, switched on the settings menu; each change says the new state. */
 export const CAPTURE_SWITCHES: readonly CaptureSwitch[] = [
-  { key: 'framingHints', label: 'framingHints', on: 'framingHintsOn', off: 'framingHintsOff', icon: 'chatbubbles', tint: Palette.bars[3] },
-  { key: 'autoCapture', label: 'autoCapture', on: 'autoCaptureOn', off: 'autoCaptureOff', icon: 'camera', tint: Palette.bars[0] },
+  {
+    key: 'framingHints',
+    label: 'framingHints',
+    on: 'framingHintsOn',
+    off: 'framingHintsOff',
+    icon: 'chatbubbles',
+    tint: Palette.bars[3],
+  },
+  {
+    key: 'autoCapture',
+    label: 'autoCapture',
+    on: 'autoCaptureOn',
+    off: 'autoCaptureOff',
+    icon: 'camera',
+    tint: Palette.bars[0],
+  },
 ];
 
 export type CaptureSwitchRowProps = {

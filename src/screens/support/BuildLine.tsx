@@ -63,6 +63,13 @@ export function BuildLine() {
 }
 
 const styles = StyleSheet.create({
-  buildLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 48, paddingVertical: 12 },
+  buildLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    paddingVertical: 12,
+  },
   buildText: { flexShrink: 1, fontSize: 13, color: Palette.textMuted },
 });

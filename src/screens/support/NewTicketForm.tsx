@@ -88,7 +88,11 @@ export function NewTicketForm({ code, rtl, form, errorText }: Props) {
         style={[styles.send, screenRow, sendBlocked && supportStyles.disabled]}
       >
         {ticketSending ? (
-          <ActivityIndicator testID="support-send-spinner" color={Palette.white} accessibilityLabel={t(code, 'supSend')} />
+          <ActivityIndicator
+            testID="support-send-spinner"
+            color={Palette.white}
+            accessibilityLabel={t(code, 'supSend')}
+          />
         ) : (
           <>
             <Ionicons name="paper-plane" size={24} color={Palette.white} />

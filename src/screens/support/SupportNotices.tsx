@@ -24,7 +24,10 @@ export function SupportNotices({ solved, progress, rtl }: Props) {
       {progress ? (
         <View testID="support-progress-notice" style={[styles.notice, progress.rtl && rtlStyles.row]}>
           <Ionicons name="cog" size={26} color={Palette.ocean} />
-          <Text style={[supportStyles.noticeText, progress.rtl && rtlStyles.text]} {...languageProps(progress.language)}>
+          <Text
+            style={[supportStyles.noticeText, progress.rtl && rtlStyles.text]}
+            {...languageProps(progress.language)}
+          >
             {progress.text}
           </Text>
         </View>

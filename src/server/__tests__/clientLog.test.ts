@@ -47,7 +47,9 @@ describe('client event log', () => {
 
     it('keeps one line of 400 units of a long message and 40 units of a long tag', async () => {
       const { log } = freshModules();
-      const msg = Array.from({ length: 100 }, (_, i) => `line${i}\n`).join('').padEnd(1000, 'x');
+      const msg = Array.from({ length: 100 }, (_, i) => `line${i}\n`)
+        .join('')
+        .padEnd(1000, 'x');
       log.logEvent('error', 't'.repeat(50), msg);
       const [stored] = await log.getClientLog();
       expect(stored.msg).toHaveLength(400);
@@ -200,7 +202,11 @@ describe('client event log', () => {
       expect(error).toHaveBeenCalledWith('render failed', failure, { id: 3 });
       expect(warn).toHaveBeenCalledWith('slow');
       expect(await log.getClientLog()).toEqual([
-        expect.objectContaining({ level: 'error', tag: 'console', msg: 'render failed TypeError: x is undefined {"id":3}' }),
+        expect.objectContaining({
+          level: 'error',
+          tag: 'console',
+          msg: 'render failed TypeError: x is undefined {"id":3}',
+        }),
         expect.objectContaining({ level: 'warn', tag: 'console', msg: 'slow' }),
       ]);
     });

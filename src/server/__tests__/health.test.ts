@@ -85,7 +85,12 @@ describe('getApiBaseUrl', () => {
 
   it.each([
     ['a configured URL with trailing slashes', 'https://read.tallivo.app//', null, 'https://read.tallivo.app'],
-    ['a configured URL without a slash', 'https://read.tallivo.app/api', '10.0.0.2:8081', 'https://read.tallivo.app/api'],
+    [
+      'a configured URL without a slash',
+      'https://read.tallivo.app/api',
+      '10.0.0.2:8081',
+      'https://read.tallivo.app/api',
+    ],
     ['a development host on the network', '', '192.168.1.20:8081', 'http://192.168.1.20:3000'],
     ['a development host on localhost', '', 'localhost:8081', 'http://127.0.0.1:3000'],
     ['a development host on the loopback address', '', '127.0.0.1:19000', 'http://127.0.0.1:3000'],

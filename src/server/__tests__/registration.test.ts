@@ -11,14 +11,14 @@ type Mods = {
   registration: typeof import('@/server/registration');
   authed: typeof import('@/server/authenticatedFetch');
   log: typeof import('@/server/clientLog');
-  secure: typeof import('@/platform/__mocks__/secureStore')['secureStoreFake'];
-  device: typeof import('@/platform/__mocks__/device')['deviceFake'];
+  secure: (typeof import('@/platform/__mocks__/secureStore'))['secureStoreFake'];
+  device: (typeof import('@/platform/__mocks__/device'))['deviceFake'];
 };
 
 function freshModules(): Mods {
   jest.resetModules();
-  const secure = jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>('@/platform/secureStore')
-    .secureStoreFake;
+  const secure =
+    jest.requireMock<typeof import('@/platform/__mocks__/secureStore')>('@/platform/secureStore').secureStoreFake;
   const device = jest.requireMock<typeof import('@/platform/__mocks__/device')>('@/platform/device').deviceFake;
   secure.reset();
   device.reset();
@@ -106,7 +106,10 @@ describe('install id', () => {
 describe('registration', () => {
   it('sends the legacy list on the first registration, then deletes it and stores the token', async () => {
     const m = freshModules();
-    m.device.set({ androidId: 'abc', info: { manufacturer: 'Samsung', brand: 'samsung', model: 'SM-A105', idiom: null } });
+    m.device.set({
+      androidId: 'abc',
+      info: { manufacturer: 'Samsung', brand: 'samsung', model: 'SM-A105', idiom: null },
+    });
     server.on('POST', '/device/register', { status: 200, body: { token: TOKEN } });
     const creds = await m.registration.getDeviceCredentials();
     expect(creds).toEqual({ deviceId: STABLE_ABC, token: TOKEN });
@@ -159,9 +162,19 @@ describe('registration', () => {
   });
 
   it.each([
-    ['409 with a body code', { status: 409, body: { error: 'device_already_registered', code: 'deviceReset' } }, 'deviceReset', 'conflict'],
+    [
+      '409 with a body code',
+      { status: 409, body: { error: 'device_already_registered', code: 'deviceReset' } },
+      'deviceReset',
+      'conflict',
+    ],
     ['409 without a body', { status: 409 }, 'deviceRegistrationConflict', 'conflict'],
-    ['403 naming the conflict', { status: 403, body: { error: 'device_already_registered' } }, 'deviceRegistrationConflict', 'conflict'],
+    [
+      '403 naming the conflict',
+      { status: 403, body: { error: 'device_already_registered' } },
+      'deviceRegistrationConflict',
+      'conflict',
+    ],
     ['200 without a token', { status: 200, body: { ok: true } }, 'deviceRegistrationFailed', 'failed'],
     ['200 with an empty token', { status: 200, body: { token: '' } }, 'deviceRegistrationFailed', 'failed'],
     ['500 with a code', { status: 500, body: { code: 'maintenance' } }, 'maintenance', 'failed'],

@@ -12,7 +12,9 @@ let s: Speech;
 beforeEach(() => {
   useSpeechTimers();
   s = loadSpeech();
-  s.server.on('POST', '/speak', (request) => clipReply({ audioBase64: `clip:${(request.json as { text: string }).text}` }));
+  s.server.on('POST', '/speak', (request) =>
+    clipReply({ audioBase64: `clip:${(request.json as { text: string }).text}` }),
+  );
   // One language spoken by the server's voices and English, which prefers the phone's voice.
   s.registry.registerRemoteLocale({ meta: { code: 'qad' }, processing: 'Qad wait', goodbye: 'Qad bye' });
   s.synth.setVoices([{ identifier: 'en-voice', language: 'en-US' }]);

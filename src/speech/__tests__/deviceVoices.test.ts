@@ -33,10 +33,22 @@ describe('choosing the best voice', () => {
     ['es prefers Latin American Spanish over an enhanced Castilian voice', 'es', SPANISH, 'es-us-default', false],
     ['es-ES takes the Castilian voice', 'es-ES', SPANISH, 'es-es-enhanced', false],
     ['es-419 also prefers Latin America', 'ES-419', SPANISH, 'es-us-default', false],
-    ['en-GB takes the exact locale', 'en-GB', [voice('us', 'en-US', 'Default'), voice('gb', 'en-GB', 'Default')], 'gb', true],
+    [
+      'en-GB takes the exact locale',
+      'en-GB',
+      [voice('us', 'en-US', 'Default'), voice('gb', 'en-GB', 'Default')],
+      'gb',
+      true,
+    ],
     ['pt matches a pt-BR voice by its base', 'pt', [voice('fr', 'fr-FR'), voice('br', 'pt-BR')], 'br', true],
     ['zh-hans matches a zh-CN voice by its base', 'zh-hans', [voice('cn', 'zh-CN', 'Default')], 'cn', true],
-    ['a premium voice beats a default one', 'en', [voice('std', 'en-US', 'Default'), voice('hq', 'en-AU', 'PREMIUM')], 'hq', false],
+    [
+      'a premium voice beats a default one',
+      'en',
+      [voice('std', 'en-US', 'Default'), voice('hq', 'en-AU', 'PREMIUM')],
+      'hq',
+      false,
+    ],
     ['equal scores go to the first listed', 'de', [voice('first', 'de-DE'), voice('second', 'de-AT')], 'first', true],
   ])('%s', async (_name, code, voices, identifier, canInstallBetter) => {
     s.synth.setVoices(voices);
@@ -65,7 +77,10 @@ describe('choosing the best voice', () => {
     ['a voice whose language only shares a prefix', () => s.synth.setVoices([voice('x', 'eno-XX')])],
   ])('answers not available for %s', async (_name, arrange) => {
     arrange();
-    await expect(s.deviceVoices.getBestNativeVoice('en')).resolves.toEqual({ available: false, canInstallBetter: false });
+    await expect(s.deviceVoices.getBestNativeVoice('en')).resolves.toEqual({
+      available: false,
+      canInstallBetter: false,
+    });
   });
 });
 

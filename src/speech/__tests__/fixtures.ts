@@ -10,12 +10,10 @@ export function loadSpeech() {
   const server = installFakeServer();
   server.on('POST', '/device/register', { status: 200, body: { token: 'device-token-0123456789abcdef' } });
   const files = jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files').filesFake;
-  const audio = jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>(
-    '@/platform/audioPlayer',
-  ).audioPlayerFake;
-  const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>(
-    '@/platform/speechSynth',
-  ).speechSynthFake;
+  const audio =
+    jest.requireMock<typeof import('@/platform/__mocks__/audioPlayer')>('@/platform/audioPlayer').audioPlayerFake;
+  const synth =
+    jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
   return {
     server,
     files,

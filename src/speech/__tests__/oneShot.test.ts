@@ -74,7 +74,9 @@ describe('choosing the source of a phrase', () => {
 
   it('writes a server clip under a safe name and plays it at the rate', async () => {
     s.server.on('POST', '/speak', clipReply({ mimeType: 'audio/wav' }));
-    const said = s.oneShot.speakInLanguage('Yes/No: ¿sí?  more than forty code units of text here', 'es', { rate: 1.2 });
+    const said = s.oneShot.speakInLanguage('Yes/No: ¿sí?  more than forty code units of text here', 'es', {
+      rate: 1.2,
+    });
     await settle();
     const player = s.audio.last();
     expect(s.files.namesIn('cache/tallivo-audio')).toEqual(['label-es-Yes-No-s-more-than-forty-code-units.wav']);

@@ -37,7 +37,8 @@ function blur() {
 }
 
 // Hooks need the React instance the renderer uses, so this file keeps one set of modules.
-const synth = jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
+const synth =
+  jest.requireMock<typeof import('@/platform/__mocks__/speechSynth')>('@/platform/speechSynth').speechSynthFake;
 
 beforeEach(() => {
   useSpeechTimers();

@@ -131,7 +131,15 @@ describe('preparing a pack', () => {
     const second = s.phrasePacks.ensurePhrasePack(' EN ', ['a', 'b', 'c']);
     await settle();
     expect(held).toHaveLength(1);
-    held[0].release({ status: 200, body: { items: [{ text: 'a', audioBase64: 'QUJD' }, { text: 'b', audioBase64: 'QUJD' }] } });
+    held[0].release({
+      status: 200,
+      body: {
+        items: [
+          { text: 'a', audioBase64: 'QUJD' },
+          { text: 'b', audioBase64: 'QUJD' },
+        ],
+      },
+    });
     await first;
     await settle();
     expect((held[0].request.json as { texts: string[] }).texts).toEqual(['c']);
@@ -148,7 +156,9 @@ describe('preparing a pack', () => {
   });
 
   it('skips items without text or audio and items that cannot be written', async () => {
-    answerPhrases((text) => (text === 'no audio' ? { audioBase64: '' } : text === 'no text' ? { text: undefined } : {}));
+    answerPhrases((text) =>
+      text === 'no audio' ? { audioBase64: '' } : text === 'no text' ? { text: undefined } : {},
+    );
     await s.phrasePacks.ensurePhrasePack('en', ['no audio', 'no text', 'fine']);
     expect(Object.keys(manifestOf('en'))).toEqual([s.phrasePacks.phraseKey('fine')]);
 
@@ -179,7 +189,10 @@ describe('preparing a pack', () => {
 
   it('gives up a slice after 60000 ms and goes on', async () => {
     const held = s.server.hold('POST', '/speak/phrases');
-    const done = s.phrasePacks.ensurePhrasePack('en', Array.from({ length: 41 }, (_, i) => `t${i}`));
+    const done = s.phrasePacks.ensurePhrasePack(
+      'en',
+      Array.from({ length: 41 }, (_, i) => `t${i}`),
+    );
     await settle();
     await jest.advanceTimersByTimeAsync(60000);
     await settle();

@@ -27,7 +27,9 @@ function speakRequests() {
 
 /** Answers every "/speak" with a clip whose audio names the requested text. */
 function answerEveryText() {
-  s.server.on('POST', '/speak', (request) => clipReply({ audioBase64: `clip:${(request.json as { text: string }).text}` }));
+  s.server.on('POST', '/speak', (request) =>
+    clipReply({ audioBase64: `clip:${(request.json as { text: string }).text}` }),
+  );
 }
 
 describe('fetching a clip', () => {

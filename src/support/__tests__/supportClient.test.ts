@@ -45,22 +45,25 @@ describe('submitSupportTicket', () => {
     ['a message of exactly 4000 units', 'voice', 'b'.repeat(4000), 'Voice/sound does not work', 'b'.repeat(4000)],
     ['a message of spaces', 'crash', '   \n ', 'App crashes or freezes', '   \n '],
     ['an empty message', 'upload', '', 'File upload does not work', ''],
-  ])('sends %s with the English label and the message as given', async (_case, categoryKey, message, category, sent) => {
-    const { client } = fresh();
-    server.on('POST', '/support', { status: 201, body: { success: true } });
-    await expect(client.submitSupportTicket({ targetLanguage: 'fa', categoryKey, message })).resolves.toBe(true);
-    const [request] = server.requestsTo('POST', '/support');
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers.authorization).toBe(`Device ${TOKEN}`);
-    expect(request.json).toEqual({
-      targetLanguage: 'fa',
-      category,
-      message: sent,
-      buildTag: BUILD_TAG,
-      platform: 'android',
-      clientLog: [],
-    });
-  });
+  ])(
+    'sends %s with the English label and the message as given',
+    async (_case, categoryKey, message, category, sent) => {
+      const { client } = fresh();
+      server.on('POST', '/support', { status: 201, body: { success: true } });
+      await expect(client.submitSupportTicket({ targetLanguage: 'fa', categoryKey, message })).resolves.toBe(true);
+      const [request] = server.requestsTo('POST', '/support');
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.headers.authorization).toBe(`Device ${TOKEN}`);
+      expect(request.json).toEqual({
+        targetLanguage: 'fa',
+        category,
+        message: sent,
+        buildTag: BUILD_TAG,
+        platform: 'android',
+        clientLog: [],
+      });
+    },
+  );
 
   it('sends the log of the last 48 hours as it stood before the request', async () => {
     const { client, log } = fresh();
@@ -70,9 +73,9 @@ describe('submitSupportTicket', () => {
     log.logEvent('info', 'scan', 'scan done');
     server.on('POST', '/support', { status: 503, body: { error: 'busy' } });
 
-    await expect(client.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'camera', message: '' })).resolves.toBe(
-      false,
-    );
+    await expect(
+      client.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'camera', message: '' }),
+    ).resolves.toBe(false);
     const first = server.requestsTo('POST', '/support')[0].json as { clientLog: { msg: string }[] };
     expect(first.clientLog.map((e) => e.msg)).toEqual(['yesterday', 'scan done']);
     expect(Object.keys(first.clientLog[0])).toEqual(['t', 'level', 'tag', 'msg']);
@@ -87,12 +90,17 @@ describe('submitSupportTicket', () => {
 describe('the four sending operations', () => {
   type Op = [name: string, method: string, path: string, run: (c: Client) => Promise<boolean>];
   const OPS: Op[] = [
-    ['ticket', 'POST', '/support', (c) => c.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'other', message: 'hi' })],
+    [
+      'ticket',
+      'POST',
+      '/support',
+      (c) => c.submitSupportTicket({ targetLanguage: 'en', categoryKey: 'other', message: 'hi' }),
+    ],
     ['acknowledge', 'POST', '/support/acknowledge-solved', (c) => c.acknowledgeSolvedSupportTickets()],
     ['reply', 'POST', '/support/tickets/7/reply', (c) => c.replyToSupportTicket(7, 'thanks')],
     ['read mark', 'POST', '/support/messages/read', (c) => c.markSupportRepliesRead(7)],
   ];
-  const OUTCOMES: [string, ((s: FakeServer, m: string, p: string) => void), boolean][] = [
+  const OUTCOMES: [string, (s: FakeServer, m: string, p: string) => void, boolean][] = [
     ['200', (s, m, p) => s.on(m, p, { status: 200, body: { success: true } }), true],
     ['204 without a body', (s, m, p) => s.on(m, p, { status: 204 }), true],
     ['200 whose body is not JSON', (s, m, p) => s.on(m, p, { status: 200, body: '<html>' }), true],
@@ -189,7 +197,12 @@ describe('getSupportStatus', () => {
         latestInProgressLanguage: 'fa',
       },
     ],
-    ['counts without success, as strings and null', 200, { unreadReplies: '2', inProgress: null, open: '0' }, { ...EMPTY, unreadReplies: 2 }],
+    [
+      'counts without success, as strings and null',
+      200,
+      { unreadReplies: '2', inProgress: null, open: '0' },
+      { ...EMPTY, unreadReplies: 2 },
+    ],
     ['no fields at all', 200, {}, EMPTY],
     ['latest values that are not texts', 200, { latestSolvedAt: 5, latestInProgressLanguage: null }, EMPTY],
     ['success false', 200, { success: false, unreadReplies: 3 }, null],
@@ -269,7 +282,10 @@ describe('an unreachable server', () => {
     await client.getSupportThreads();
     const lines = (await log.getClientLog()).map((e) => e.msg);
     expect(lines).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^GET \/support\/status -> /), expect.stringMatching(/^GET \/support\/messages -> /)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^GET \/support\/status -> /),
+        expect.stringMatching(/^GET \/support\/messages -> /),
+      ]),
     );
   });
 });
