@@ -53,9 +53,25 @@ async function hasCommand(command: string, args: string[]): Promise<boolean> {
   }
 }
 
+/**
+ * ONNX Runtime keeps one environment per process, tied to the thread that loaded it first; when
+ * that thread is a picture worker and the worker ends, the next use or teardown aborts the whole
+ * process. Loaded here first, it belongs to the main thread, which outlives every worker.
+ */
+function holdOnnxRuntime(): void {
+  if (process.env.TALLIVO_OCR_DETECTOR === 'off') return;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('onnxruntime-node');
+  } catch {
+    // no runtime: the workers find out and read without the detector
+  }
+}
+
 /** Finds the engines, says at start what photos will get, and reads pictures and scanned pages. */
 export async function createOcr(config: OcrConfig, log: FastifyBaseLogger): Promise<Ocr> {
   const limiter = createLimiter(config.concurrency, config.queue);
+  holdOnnxRuntime();
   // Pictures waiting for a worker are bounded like engine processes: beyond, "rateLimited".
   const pictures = createPicturePool({
     workers: config.workers,
