@@ -104,4 +104,44 @@ withOcr('photos read in worker threads', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('answers readings and frame looks that end mid-work at once, and the process outlives the workers that held them', async () => {
+    // Ending a worker while ONNX Runtime runs in it aborts the whole process (this suite included):
+    // a reading whose time is up is answered, and its worker finishes on its own.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-ocr-ended-'));
+    const config = {
+      tesseract: 'tesseract',
+      pdftocairo: 'pdftocairo',
+      concurrency: 8,
+      queue: 8,
+      timeoutMs: 400,
+      workers: 2,
+      frameWorkers: 2,
+      workerHeapMb: 512,
+      dataDir,
+    };
+    const ocr = await createOcr(config, silent);
+    const patient = await createOcr({ ...config, timeoutMs: 120_000, workers: 1 }, silent);
+    try {
+      const picture = await photo(await letterPage('en'), 'app1600');
+      for (let round = 0; round < 6; round++) {
+        const started = Date.now();
+        const answers = await Promise.allSettled([
+          ...[20, 90, 160].map((ms) => ocr.lookAtFrame!(picture, AbortSignal.timeout(ms + 13 * round))),
+          ocr.readPhoto(picture, ['en']),
+          ocr.readPhoto(picture, ['en']),
+        ]);
+        // The grace a worker has to notice its end, and a margin for a loaded machine.
+        expect(Date.now() - started).toBeLessThan(400 + 3000 + 5000);
+        for (const answer of answers.slice(3)) {
+          expect(answer).toMatchObject({ status: 'rejected', reason: { code: 'analyzerFailed' } });
+        }
+      }
+      expect((await patient.readPhoto(picture, ['en'])).text).toContain('Dear Ms Patel');
+    } finally {
+      await ocr.close?.();
+      await patient.close?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

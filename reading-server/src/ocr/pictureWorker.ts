@@ -81,12 +81,23 @@ function remoteSlots(port: MessagePort, stop: AbortController): EngineSlots {
   };
 }
 
-// A fresh worker starts loading at once, so its first picture waits the least.
-void loadCv();
-void loadDetector();
+// A fresh worker starts loading at once, so its first picture waits the least. No task is answered
+// before the loading ends: a worker is ended only when idle, and ending it while ONNX Runtime loads
+// aborts the process.
+const loading = Promise.allSettled([loadCv(), loadDetector()]);
 
 /** Runs in a worker of the picture pool: OpenCV and the detector are loaded once per worker and kept. */
 export default async function analyse(
+  task: PictureTask,
+): Promise<PictureReading | PhotoLook | WarmReport | { error: WireError } | null> {
+  try {
+    return await perform(task);
+  } finally {
+    await loading;
+  }
+}
+
+async function perform(
   task: PictureTask,
 ): Promise<PictureReading | PhotoLook | WarmReport | { error: WireError } | null> {
   if (task.kind === 'warm') {
@@ -97,6 +108,9 @@ export default async function analyse(
   const stop = new AbortController();
   try {
     const tesseract = tesseractWith(task.tesseract, remoteSlots(task.port, stop));
+    // A reading that ended while it waited for this worker: its stop is already on the port.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (stop.signal.aborted) throw stopped();
     return await readPicture(tesseract, Buffer.from(task.data), {
       hints: task.hints,
       signal: stop.signal,

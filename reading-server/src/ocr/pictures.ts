@@ -13,6 +13,10 @@ import { fromWire, toWire, type WireError } from './wire';
 
 const WORKER = path.join(__dirname, 'pictureWorker.cjs');
 
+/** Far beyond any detector run, so a worker ended as stuck is in a loop, never inside ONNX Runtime. */
+const STUCK_MS = 60_000;
+const ENDED = Symbol('ended');
+
 export type PicturePoolOptions = {
   /** Workers analysing pictures at once. */
   workers: number;
@@ -22,8 +26,10 @@ export type PicturePoolOptions = {
   heapMb: number;
   /** The server's limit on engine processes, shared by every worker. */
   slots: Limiter;
-  /** After its reading's end, how long a worker may take to notice before it is ended. */
+  /** After its reading's end, how long a worker may take to notice before the caller is answered. */
   graceMs?: number;
+  /** After that, how long the worker may keep the task before it is ended as stuck. */
+  stuckMs?: number;
 };
 
 export type PicturePool = {
@@ -114,22 +120,43 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
   // Tasks in work: closing waits for them, since ending a worker while ONNX Runtime is loading or
   // running in it aborts the whole process from a native thread.
   const busy = new Set<Promise<unknown>>();
+  const stuckMs = options.stuckMs ?? STUCK_MS;
 
+  /**
+   * Runs a task; when `signal` ends, the caller is answered at once but the worker finishes its
+   * task (a detector run cannot be interrupted safely). Only a worker that still holds the task
+   * `stuckMs` later, stuck in a loop, is ended.
+   */
   async function run<T>(
     task: PictureTask,
     transferList: (ArrayBuffer | MessagePort)[],
     signal?: AbortSignal,
   ): Promise<T> {
     if (closed) throw new EngineUnavailable('serverUnavailable', 'the server is shutting down');
+    if (signal?.aborted) throw new EngineUnavailable('analyzerFailed', 'reading the picture took too long');
+    const kill = new AbortController();
+    let stuck: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
+    const ended = new Promise<typeof ENDED>((resolve) => {
+      onAbort = () => {
+        stuck = setTimeout(() => kill.abort(), stuckMs);
+        resolve(ENDED);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
     try {
-      const running = pool.run(task, { transferList: transferList as never, signal });
+      const running = pool.run(task, { transferList: transferList as never, signal: kill.signal });
       busy.add(running);
-      void running.then(
-        () => busy.delete(running),
-        () => busy.delete(running),
-      );
-      return (await running) as T;
+      const settle = () => {
+        busy.delete(running);
+        clearTimeout(stuck);
+      };
+      void running.then(settle, settle);
+      const answer = await Promise.race([running, ended]);
+      if (answer === ENDED) throw new EngineUnavailable('analyzerFailed', 'reading the picture took too long');
+      return answer as T;
     } catch (error) {
+      if (error instanceof EngineUnavailable) throw error;
       const { message, code, name } = error as { message?: string; code?: string; name?: string };
       if (message === 'Task queue is at limit')
         throw new EngineUnavailable('rateLimited', 'every picture reader is busy');
@@ -137,6 +164,8 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
       if (code === 'ERR_WORKER_OUT_OF_MEMORY')
         throw new ExtractionError('uploadTooLarge', `reading the picture needs more than ${options.heapMb} MB`);
       throw new EngineUnavailable('analyzerFailed', `the picture reader failed: ${message ?? String(error)}`);
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
   }
 
@@ -150,7 +179,7 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
       if (!tesseract.setup) return readPicture(tesseract, data, { hints, signal, document });
       const { port1, port2 } = new MessageChannel();
       const served = serve(port1, options.slots, signal);
-      // The worker is asked to stop first; one that does not answer within the grace is ended.
+      // The worker is asked to stop first; one that does not answer within the grace is left to finish alone.
       const hardStop = new AbortController();
       let grace: NodeJS.Timeout | undefined;
       const onAbort = () => {
