@@ -2,6 +2,7 @@ import { memo, useContext, useMemo } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Palette } from '@/components/palette';
+import { rtlStyles } from '@/components/rtlStyles';
 import { UnsureRangesContext, unsureTokenIndices } from '@/components/unsureMarks';
 import { useLatest } from '@/hooks/useLatest';
 import { highlightedSentence, joinsPrevious, sentenceStarts, spokenText, type WordToken } from '@/reading/wordTiming';
@@ -64,7 +65,7 @@ function WordView({
       onLayout={onLayout}
     >
       {/* The word at the active weight, unseen: it holds the width, so the highlight moves no word. */}
-      <Text aria-hidden style={[styles.word, size, pads, styles.reserve, rtl && styles.rtlWord]}>
+      <Text aria-hidden style={[styles.word, size, pads, styles.reserve, rtl && rtlStyles.writing]}>
         {word}
       </Text>
       <Text
@@ -74,10 +75,10 @@ function WordView({
           size,
           pads,
           styles.shown,
-          word.length > WRAPPING_WORD && (rtl ? styles.shownRight : styles.shownLeft),
+          word.length > WRAPPING_WORD && (rtl ? rtlStyles.text : styles.shownLeft),
           inSentence && styles.sentence,
           active && styles.active,
-          rtl && styles.rtlWord,
+          rtl && rtlStyles.writing,
         ]}
       >
         {word}
@@ -215,7 +216,7 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
       // The browser names only a container with a role of its own.
       role={Platform.OS === 'web' ? 'article' : undefined}
       accessibilityLabel={spoken}
-      style={[styles.box, rtl && styles.rtlBox]}
+      style={[styles.box, rtl && rtlStyles.row]}
     >
       {blocks}
     </View>
@@ -224,7 +225,6 @@ export function WordList({ tokens, activeIndex, rtl, size, sentenceHighlight, on
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
-  rtlBox: { flexDirection: 'row-reverse' },
   // A token wider than the page (a long address at the largest size) wraps inside it.
   slot: { marginHorizontal: 1, maxWidth: '100%' },
   flushLeft: { marginLeft: 0 },
@@ -239,10 +239,8 @@ const styles = StyleSheet.create({
   reserve: { fontWeight: '800', opacity: 0 },
   shown: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, textAlign: 'center' },
   shownLeft: { textAlign: 'left' },
-  shownRight: { textAlign: 'right' },
   sentence: { backgroundColor: SENTENCE_BACKGROUND },
   active: { backgroundColor: ACTIVE_BACKGROUND, fontWeight: '800', borderRadius: 8 },
-  rtlWord: { writingDirection: 'rtl' },
   // Shape, not colour: a dashed line under the word, inside its slot, so no line break moves.
   unsure: {
     position: 'absolute',
