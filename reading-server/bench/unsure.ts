@@ -64,18 +64,28 @@ function distance(a: string, b: string): number {
   return row[b.length];
 }
 
-/** Whether a range stands for the spoiled number: its digits are that number's, give or take the two spoiled ones. */
+/**
+ * Whether a range stands for the spoiled number: its digits are that number's, give or take the
+ * two spoiled ones. A right-to-left line gives the pieces of a number in its own order (the
+ * groups of "074 4352 6688" come out as "6688 4352 074"), so the pieces are also tried reversed.
+ */
 function marksNumber(text: string, range: Range, number: string): boolean {
   if (range.kind === 'word') return false;
-  const found = digitsOf(text.slice(range.start, range.end));
+  const piece = text.slice(range.start, range.end);
   const wanted = digitsOf(number);
-  return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+  return [piece, piece.split(/\s+/u).reverse().join(' ')].some((p) => {
+    const found = digitsOf(p);
+    return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+  });
 }
 
 /** Whether a range's text is on the page as printed, whole: not a misreading such as "0:45" for "10:45". */
 function printedAsRead(printed: string, found: string): boolean {
   const escaped = found.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`(?<![\\d\\p{L}])${escaped}(?![\\d\\p{L}])`, 'u').test(printed);
+  // A word is whole between non-letters; a number between non-digits (Chinese writes numbers against letters).
+  const before = /^\p{L}/u.test(found) ? '(?<![\\d\\p{L}])' : '(?<!\\d)';
+  const after = /\p{L}$/u.test(found) ? '(?![\\d\\p{L}])' : '(?!\\d)';
+  return new RegExp(`${before}${escaped}${after}`, 'u').test(printed);
 }
 
 type Case = { language: NumberLanguage; seed: number; smudge?: (typeof SMUDGES)[number] };
