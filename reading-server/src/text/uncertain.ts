@@ -241,7 +241,7 @@ function overlapsAny(ranges: { start: number; end: number }[], start: number, en
 }
 
 /** The writing of the line at `at`: PP-OCR's where it read the line, else the line's most common letters. */
-function writingAt(text: string, words: WordConfidence[], at: { start: number; end: number }): Writing {
+export function writingAt(text: string, words: WordConfidence[], at: { start: number; end: number }): Writing {
   if (words.some((w) => w.chars && w.start < at.end && at.start < w.end)) return 'han';
   const from = text.lastIndexOf('\n', at.start - 1) + 1;
   const to = text.indexOf('\n', at.end);
