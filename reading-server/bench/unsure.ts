@@ -10,8 +10,8 @@
  * BENCH_CALIBRATE=1 measures instead how far the OCR's confidences can be trusted, per writing:
  * clean pages of seeds the benchmark does not score are read in this process, and for each bar
  * the numbers and words read right that fall below it (false alarms) and those read wrong (catches)
- * are counted. The bars in src/text/uncertain.ts are the highest at which right readings fall
- * below on at most one page in twenty.
+ * are counted. The bars in src/text/uncertain.ts are, among those at which right readings fall
+ * below on at most one page in twenty, the lowest that catches as many wrong readings as any.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -269,16 +269,19 @@ async function calibrate(): Promise<void> {
       const wrong = mine.filter((s) => !s.right).length;
       const damaged = mine.filter((s) => s.spoiled && s.right).length;
       console.log(`  ${what}: ${mine.length} read, ${wrong} wrong; damage seen over ${damaged} read right`);
-      let chosen = 0;
+      // Within the budget, the lowest bar that catches as many wrong readings as any.
+      let chosen = { bar: 0, caught: 0 };
       for (const bar of BARS) {
         const falseAlarms = mine.filter((s) => s.right && s.conf < bar).length / count;
         const caught = mine.filter((s) => !s.right && s.conf < bar).length;
-        if (falseAlarms <= CALIBRATION_BUDGET) chosen = bar;
+        if (falseAlarms <= CALIBRATION_BUDGET && caught > chosen.caught) chosen = { bar, caught };
         console.log(
           `    below ${String(bar).padStart(2)}: ${falseAlarms.toFixed(2)} right per page, ${caught} of ${wrong} wrong`,
         );
       }
-      console.log(`    highest bar within ${CALIBRATION_BUDGET} a page: ${chosen}`);
+      console.log(
+        `    bar: ${chosen.bar} (catches ${chosen.caught}, right readings below it within ${CALIBRATION_BUDGET} a page)`,
+      );
     }
   }
 }

@@ -11,6 +11,11 @@ function wordsOf(text: string, low: Record<string, number> = {}, conf = 94): Wor
   }));
 }
 
+/** The OCR words of a text read surely, those listed with damage seen over them. */
+function damaged(text: string, pieces: string[]): WordConfidence[] {
+  return wordsOf(text).map((w) => (pieces.includes(text.slice(w.start, w.end)) ? { ...w, spoiled: true } : w));
+}
+
 const kinds = (text: string) => findNumbers(text).map((n) => [text.slice(n.start, n.end), n.kind]);
 
 describe('numbers of a text', () => {
@@ -112,7 +117,7 @@ describe('uncertain ranges', () => {
   });
 
   it('marks a whole phone number when one of its groups is doubtful, and keeps the offsets on an untranslated page', () => {
-    const ranges = uncertainRanges({ originalText: page, words: wordsOf(page, { '946': 12 }), targetText: page });
+    const ranges = uncertainRanges({ originalText: page, words: damaged(page, ['946']), targetText: page });
     expect(ranges).toEqual([{ start: 11, end: 24, kind: 'phone' }]);
     expect(page.slice(11, 24)).toBe('0207 946 0381');
   });
@@ -127,7 +132,7 @@ describe('uncertain ranges', () => {
   it('finds an unsure number again in the translation by its digits; an unsure word is dropped there', () => {
     const translated =
       'Llámenos al 0207 946 0381 antes del viernes.\nPague 2.480,00 £ antes del 30/11/2026 a las 10:30.';
-    const words = wordsOf(page, { '£2,480.00': 15, 'Friday.': 3, '10:30.': 8 });
+    const words = damaged(page, ['£2,480.00', 'Friday.', '10:30.']);
     const ranges = uncertainRanges({ originalText: page, words, targetText: translated });
     expect(ranges.map((r) => [translated.slice(r.start, r.end), r.kind])).toEqual([
       ['2.480,00', 'amount'],
@@ -140,7 +145,7 @@ describe('uncertain ranges', () => {
 
   it('picks the same occurrence when a number appears twice, and drops a number the translation lost', () => {
     const text = 'Room 12, then room 12 again, code 4471.';
-    const words = wordsOf(text, { 'again,': 94 }).map((w, i) => (i === 4 || i === 7 ? { ...w, conf: 10 } : w));
+    const words = wordsOf(text, { 'again,': 94 }).map((w, i) => (i === 4 || i === 7 ? { ...w, spoiled: true } : w));
     const target = 'Sala 12, luego la sala 12 otra vez.';
     const ranges = uncertainRanges({ originalText: text, words, targetText: target });
     expect(ranges).toEqual([{ start: 23, end: 25, kind: 'number' }]);
@@ -184,14 +189,8 @@ describe('uncertain ranges', () => {
     ]);
 
   it.each([
-    // Tesseract reads right digits as low as 20 on Latin lines: a well-formed number there is trusted.
-    ['a well-formed time on a Latin line, fairly low', 'The office opens at 13:00 on weekdays.', { '13:00': 35 }, []],
-    [
-      'a well-formed time on a Latin line, very low',
-      'The office opens at 13:00 on weekdays.',
-      { '13:00': 9 },
-      [['13:00', 'time']],
-    ],
+    // Tesseract reads right digits as low as 0 on Latin lines: a well-formed number there is trusted.
+    ['a well-formed time on a Latin line, low', 'The office opens at 13:00 on weekdays.', { '13:00': 0 }, []],
     ['letters among the digits', 'The office opens at 13:U0U on weekdays.', { '13:U0U': 35 }, [['13:U0U', 'number']]],
     ['an impossible time', 'Please arrive at 45:05 and bring this letter.', { '45:05': 40 }, [['45:05', 'number']]],
     ['an impossible date', 'यह पत्र 26/44/2026 को भेजा गया था।', { '26/44/2026': 0 }, [['26/44/2026', 'number']]],
@@ -211,13 +210,8 @@ describe('uncertain ranges', () => {
       [['09:25', 'time']],
     ],
     ['a well-formed time on an Arabic line, fair', 'يفتح المكتب في الساعة 09:25 في أيام العمل.', { '09:25': 60 }, []],
-    // A blur dropped the middle digits: the pieces left are one number to check.
-    [
-      'a word read below its bar, untranslated',
-      'Daniel Brooks, Housing Officer',
-      { Officer: 2 },
-      [['Officer', 'word']],
-    ],
+    ['an Arabic word read below its bar, untranslated', 'وتفضلوا بقبول فائق الاحترام', { فائق: 2 }, [['فائق', 'word']]],
+    ['a Latin word Tesseract scores 0 though read right', 'Daniel Brooks, Housing Officer', { Officer: 0 }, []],
     ['a Devanagari word Tesseract scores 0 though read right', 'दफ़्तर अधिकारी', { अधिकारी: 0 }, []],
   ])('%s', (_what, text, low, expected) => {
     expect(marked(text, low as Record<string, number>)).toEqual(expected);

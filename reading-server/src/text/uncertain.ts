@@ -19,18 +19,19 @@ export type Writing = 'latin' | 'arabic' | 'devanagari' | 'han';
 
 /**
  * Below these (0–100) the OCR's own confidence marks a well-formed number, or a word of letters,
- * as unsure: for each writing the highest bar that correct readings of clean pages fall below on
- * at most one page in twenty, measured by `BENCH_CALIBRATE=1 npm run bench:unsure` on pages of
- * seeds the benchmark does not score. Tesseract scores digits it read right as low as 0 on some
- * lines (Devanagari's model does so for most Western digits), so for well-formed numbers the
- * bars are low and the picture's damage and the number's shape do most of the work. Writings not
- * measured read with Tesseract's models like Latin and take its bars.
+ * as unsure. Measured for each writing by `BENCH_CALIBRATE=1 npm run bench:unsure` on clean pages
+ * of seeds the benchmark does not score: among the bars at which right readings fall below on at
+ * most one page in twenty, the lowest that catches as many wrong readings as any. Tesseract scores
+ * digits and words it read right as low as 0 on some lines, and on Latin and Devanagari lines no
+ * such bar catches a wrong reading at all: there the picture's damage and the number's shape do
+ * the work. Writings not measured read with Tesseract's models like Latin and take its bars.
  */
 export const CONFIDENCE_BARS: Record<Writing, { number: number; word: number }> = {
-  latin: { number: 20, word: 5 },
+  latin: { number: 0, word: 0 },
   arabic: { number: 45, word: 5 },
   devanagari: { number: 0, word: 0 },
-  han: { number: 45, word: 10 },
+  // Words read character by character are not measured yet: the bar they had.
+  han: { number: 50, word: 10 },
 };
 /**
  * A number that is not shaped like one (letters or stray marks among its digits, digits of two
