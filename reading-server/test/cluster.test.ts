@@ -144,7 +144,12 @@ type Ticket = { ticketId: number; texts: string[] };
     }
     killed = true;
     await Promise.all([servers[0].kill('SIGKILL'), workers[0].kill('SIGKILL')]);
+    // Killed means gone: nothing of the first server answers any more.
+    await expect(fetch(`${servers[0].url}/health`)).rejects.toThrow();
     await load;
+
+    // Every photo a surviving server answered was read, those whose worker died included.
+    expect(photoStatuses.filter((status) => status !== 200)).toEqual([]);
 
     const survivor = servers[1].url!;
     // Every token any process issued still opens the survivor.
