@@ -32,7 +32,8 @@ type Ticket = { ticketId: number; texts: string[] };
 
   beforeAll(async () => {
     database = await createDatabase(process.env.TALLIVO_TEST_DATABASE_URL!);
-    // A reading whose worker died is given to another after its expiry: the OCR time limit + 15 s.
+    // A reading whose worker died goes to another once that worker has been silent for seconds;
+    // its expiry (the OCR time limit + 15 s) is only the last resort.
     const env = {
       TALLIVO_JOB_SCHEMA: JOB_SCHEMA,
       TALLIVO_OCR_TIMEOUT_MS: '45000',
@@ -139,10 +140,12 @@ type Ticket = { ticketId: number; texts: string[] };
         .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active'`)
         .catch(() => ({ rows: [{ n: 0 }] }));
       activeAtKill = active.rows[0].n;
-      if (active.rows[0].n >= 1 && inFlight[0] > 0) break;
+      // One reading at a time each: two running means the worker about to die holds one.
+      if (active.rows[0].n >= 2 && inFlight[0] > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     killed = true;
+    const killedAt = Date.now();
     await Promise.all([servers[0].kill('SIGKILL'), workers[0].kill('SIGKILL')]);
     // Killed means gone: nothing of the first server answers any more.
     await expect(fetch(`${servers[0].url}/health`)).rejects.toThrow();
@@ -200,6 +203,14 @@ type Ticket = { ticketId: number; texts: string[] };
     expect(Object.keys(counted).every((state) => state === 'completed' || state === 'failed')).toBe(true);
     expect((counted.completed ?? 0) + (counted.failed ?? 0)).toBeGreaterThanOrEqual(photosAnswered);
     expect(photosAnswered).toBeGreaterThan(0);
+    // The dead worker's reading was taken by the other within seconds, not after its expiry.
+    const retried = await db.query<{ retaken: number }>(
+      `SELECT (EXTRACT(EPOCH FROM started_on) * 1000)::float8 AS retaken FROM (
+         SELECT started_on, retry_count FROM ${JOB_SCHEMA}.job UNION ALL SELECT started_on, retry_count FROM ${JOB_SCHEMA}.archive
+       ) j WHERE retry_count > 0`,
+    );
+    if (activeAtKill >= 2) expect(retried.rows.length).toBeGreaterThan(0);
+    for (const { retaken } of retried.rows) expect(retaken - killedAt).toBeLessThan(30_000);
 
     // The indexes agree with their tables.
     await db.query('CREATE EXTENSION IF NOT EXISTS amcheck');
@@ -216,7 +227,7 @@ type Ticket = { ticketId: number; texts: string[] };
     expect(orphans.rows[0].n).toBe(0);
     // Reported for the note: how much the kill cut off.
     console.info(
-      `cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill`,
+      `cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill, retaken after ${retried.rows.map((r) => Math.round(r.retaken - killedAt)).join(', ')} ms`,
     );
   });
 });

@@ -6,6 +6,7 @@ import { readStoredScan } from '../documentPages';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
 import { createOcr, type Ocr } from '../ocr/index';
 import { openStorage, type Storage } from '../storage/index';
+import { startJobHolders } from './holders';
 import {
   createBoss,
   ensureQueues,
@@ -118,10 +119,15 @@ export async function startWorker(
     return outcome;
   }
 
+  const holders = startJobHolders(storage.sql, boss, (error) => log.warn({ err: error }, 'job holders'));
   const workOptions = { batchSize: 1, pollingIntervalSeconds: 0.5 };
   for (let n = 0; n < config.jobs.workerConcurrency; n++) {
-    await boss.work<PhotoJob>(QUEUES.photo, workOptions, async ([job]) => photo(job));
-    await boss.work<ScannedPageJob>(QUEUES.scannedPage, workOptions, async ([job]) => scannedPage(job));
+    await boss.work<PhotoJob>(QUEUES.photo, workOptions, async ([job]) =>
+      holders.holding(QUEUES.photo, job.id, () => photo(job)),
+    );
+    await boss.work<ScannedPageJob>(QUEUES.scannedPage, workOptions, async ([job]) =>
+      holders.holding(QUEUES.scannedPage, job.id, () => scannedPage(job)),
+    );
   }
   log.info({ concurrency: config.jobs.workerConcurrency }, 'reading worker ready');
 
@@ -130,6 +136,7 @@ export async function startWorker(
     boss,
     async close() {
       await boss.stop({ graceful: true, wait: true, close: true, timeout: 30_000 });
+      holders.stop();
       if (ownOcr) await ocr.close?.();
       if (ownStorage) await storage.close();
     },
