@@ -61,9 +61,10 @@ type Ticket = { ticketId: number; texts: string[] };
 
   it('keeps every answered write, loses no job and stays intact when a server and a worker are killed', async () => {
     const photo = await photograph(await renderSample('en'));
+    // Long enough to be read by a worker, not in the server's own thread.
     const text = Array.from(
       { length: 3 },
-      (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(70)}`,
+      (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(160)}`,
     ).join('\n\n');
     let killed = false;
 
@@ -137,10 +138,10 @@ type Ticket = { ticketId: number; texts: string[] };
     const until = Date.now() + 60_000;
     while (Date.now() < until) {
       const active = await db
-        .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active'`)
+        .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active' AND name = 'read-photo'`)
         .catch(() => ({ rows: [{ n: 0 }] }));
       activeAtKill = active.rows[0].n;
-      // One reading at a time each: two running means the worker about to die holds one.
+      // One photo at a time each: two being read means the worker about to die holds one.
       if (active.rows[0].n >= 2 && inFlight[0] > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -203,6 +204,14 @@ type Ticket = { ticketId: number; texts: string[] };
     expect(Object.keys(counted).every((state) => state === 'completed' || state === 'failed')).toBe(true);
     expect((counted.completed ?? 0) + (counted.failed ?? 0)).toBeGreaterThanOrEqual(photosAnswered);
     expect(photosAnswered).toBeGreaterThan(0);
+    // Each stored document was read by a worker.
+    expect(
+      (
+        await db.query(
+          `SELECT COUNT(*)::int AS n FROM (SELECT name FROM ${JOB_SCHEMA}.job UNION ALL SELECT name FROM ${JOB_SCHEMA}.archive) j WHERE name = 'read-document'`,
+        )
+      ).rows[0].n,
+    ).toBeGreaterThanOrEqual(documents.length);
     // The dead worker's reading was taken by the other within seconds, not after its expiry.
     const retried = await db.query<{ retaken: number }>(
       `SELECT (EXTRACT(EPOCH FROM started_on) * 1000)::float8 AS retaken FROM (

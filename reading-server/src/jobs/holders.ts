@@ -19,9 +19,6 @@ export type HolderTimings = {
  */
 export const HOLDER_TIMINGS: HolderTimings = { beatMs: 3_000, staleMs: 15_000 };
 
-// The database's clock, not the processes': workers on several machines compare one time.
-const NOW_MS = '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint';
-
 export type JobHolders = {
   /** Runs one job as this worker's, recorded for as long as it runs. */
   holding<T>(queue: string, jobId: string, work: () => Promise<T>): Promise<T>;
@@ -39,10 +36,14 @@ export function startJobHolders(
   const worker = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
 
   async function tick(): Promise<number> {
-    await sql.run(`UPDATE job_holders SET beat_at = ${NOW_MS} WHERE worker = ?`, [worker]);
+    // The database's clock, not the processes': workers on several machines compare one time.
+    await sql.run(
+      'UPDATE job_holders SET beat_at = (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint WHERE worker = ?',
+      [worker],
+    );
     // Taken by one worker only: the rows go in the same statement that finds them.
     const silent = await sql.all<{ job_id: string; queue: string }>(
-      `DELETE FROM job_holders WHERE beat_at < ${NOW_MS} - ? RETURNING job_id, queue`,
+      'DELETE FROM job_holders WHERE beat_at < (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint - ? RETURNING job_id, queue',
       [timings.staleMs],
     );
     for (const { job_id: id, queue } of silent) {
@@ -67,8 +68,8 @@ export function startJobHolders(
   return {
     async holding(queue, jobId, work) {
       await sql.run(
-        `INSERT INTO job_holders (job_id, queue, worker, beat_at) VALUES (?, ?, ?, ${NOW_MS})
-         ON CONFLICT (job_id) DO UPDATE SET queue = excluded.queue, worker = excluded.worker, beat_at = excluded.beat_at`,
+        'INSERT INTO job_holders (job_id, queue, worker, beat_at) VALUES (?, ?, ?, (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint) ' +
+          'ON CONFLICT (job_id) DO UPDATE SET queue = excluded.queue, worker = excluded.worker, beat_at = excluded.beat_at',
         [jobId, queue, worker],
       );
       try {
