@@ -1,6 +1,5 @@
-import { ENGLISH } from '@/locales/builtin/index';
 import { baseOf } from '@/locales/keys';
-import { getLocale } from '@/locales/registry';
+import { ENGLISH, getLocale } from '@/locales/registry';
 
 /**
  * The names of the sixteen built-in languages (by base code) in each built-in language and in

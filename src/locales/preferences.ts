@@ -1,5 +1,5 @@
 import { baseOf, type Language } from '@/locales/keys';
-import { findLocale, selectableLocales } from '@/locales/registry';
+import { findLocale, loadLocale, selectableLocales } from '@/locales/registry';
 import * as keyValue from '@/platform/keyValue';
 import { errorText, logEvent } from '@/server/clientLog';
 
@@ -20,7 +20,10 @@ export function findLanguage(code?: string | null): Language | undefined {
   return findLocale(code)?.meta;
 }
 
-/** The stored target language's header; null when none is stored, it names no language, or the read fails. */
+/**
+ * The stored target language's header, once its texts are loaded; null when none is stored, it names no
+ * language, or the read fails.
+ */
 export async function getStoredLanguage(): Promise<Language | null> {
   let stored: string | null;
   try {
@@ -30,7 +33,10 @@ export async function getStoredLanguage(): Promise<Language | null> {
     return null;
   }
   if (stored === null) return null;
-  return findLanguage(stored) ?? null;
+  const language = findLanguage(stored);
+  if (!language) return null;
+  await loadLocale(language.code);
+  return language;
 }
 
 /** Stores the code as plain text, unchanged. A store failure reaches the caller. */

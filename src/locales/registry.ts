@@ -1,4 +1,6 @@
-import { BUILT_IN_LOCALES, ENGLISH } from '@/locales/builtin';
+import { en } from '@/locales/builtin/en';
+import { BUILT_IN_LANGUAGES } from '@/locales/builtin/languages';
+import { PRELOADED_LOCALES, loadBuiltInLocale } from '@/locales/builtin/load';
 import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
@@ -19,8 +21,10 @@ import {
   type UiKey,
   type UnsureKey,
 } from '@/locales/keys';
+import { errorText, logEvent } from '@/server/clientLog';
 
-export { ENGLISH, BUILT_IN_LOCALES };
+/** English: the fallback of every lookup and the source of every text a download lacks. */
+export const ENGLISH: Locale = en;
 
 const registered: Locale[] = [];
 const byCode = new Map<string, Locale>();
@@ -29,7 +33,10 @@ let disabled = new Set<string>();
 /** Registered locales: the built-in ones in their fixed order, then downloads by first registration. */
 export const LOCALES: readonly Locale[] = registered;
 
-const BUILT_IN_CODES = new Set(BUILT_IN_LOCALES.map((l) => l.meta.code.toLowerCase()));
+const BUILT_IN_CODES = new Set(BUILT_IN_LANGUAGES.map((l) => l.code.toLowerCase()));
+/** Built-in codes (lower case) whose own texts are in the registry. */
+const loaded = new Set<string>();
+const loading = new Map<string, Promise<void>>();
 
 function insert(locale: Locale): void {
   const key = locale.meta.code.toLowerCase();
@@ -40,7 +47,13 @@ function insert(locale: Locale): void {
   byCode.set(key, locale);
 }
 
-for (const locale of BUILT_IN_LOCALES) insert(locale);
+// A built-in language whose texts are not loaded yet stands with its header and the English texts,
+// so that every lookup still answers a text; its own texts replace them in place once loaded.
+for (const meta of BUILT_IN_LANGUAGES) insert({ ...ENGLISH, meta });
+for (const locale of PRELOADED_LOCALES) {
+  insert(locale);
+  loaded.add(locale.meta.code.toLowerCase());
+}
 
 /** The best locale for a code; exact match, then the first with the same base, then English. */
 export function getLocale(code?: string | null): Locale {
@@ -64,6 +77,39 @@ export function findLocale(code?: string | null): Locale | undefined {
 /** Exact, case-insensitive comparison with the built-in codes; no base matching. */
 export function isBuiltIn(code: string): boolean {
   return typeof code === 'string' && BUILT_IN_CODES.has(code.toLowerCase());
+}
+
+/** True when the locale that `code` finds has its own texts in the registry (always for downloads). */
+export function isLocaleLoaded(code?: string | null): boolean {
+  const locale = findLocale(code);
+  if (!locale) return true;
+  const key = locale.meta.code.toLowerCase();
+  return !BUILT_IN_CODES.has(key) || loaded.has(key);
+}
+
+/**
+ * Brings the texts of the built-in locale that `code` finds into the registry (the phone has them all
+ * from the start; the web fetches each language's own file once). Resolves when they are in, or when
+ * the fetch failed: the English texts then stay until a later call succeeds. Never rejects.
+ */
+export function loadLocale(code?: string | null): Promise<void> {
+  const locale = findLocale(code);
+  if (!locale || isLocaleLoaded(locale.meta.code)) return Promise.resolve();
+  const key = locale.meta.code.toLowerCase();
+  const running = loading.get(key);
+  if (running) return running;
+  const run = loadBuiltInLocale(key)
+    .then((texts) => {
+      if (!texts) throw new Error('no such built-in locale');
+      insert(texts);
+      loaded.add(key);
+    })
+    .catch((error: unknown) => {
+      logEvent('warn', 'app', `texts of ${locale.meta.code} not loaded: ${errorText(error)}`);
+    })
+    .finally(() => loading.delete(key));
+  loading.set(key, run);
+  return run;
 }
 
 /** Registered locales less the ones the server hides. */

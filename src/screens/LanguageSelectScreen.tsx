@@ -13,7 +13,7 @@ import { TallivoLogo } from '@/components/TallivoLogo';
 import { refreshLanguageCatalog, subscribeLanguageCatalog } from '@/locales/catalog';
 import type { Language } from '@/locales/keys';
 import { findLanguage, getStoredLanguage, setStoredLanguage, supportedLanguages } from '@/locales/preferences';
-import { a11y } from '@/locales/registry';
+import { a11y, isLocaleLoaded, loadLocale } from '@/locales/registry';
 import { hasDocumentProcessingConsent } from '@/scan/consent';
 import { detectLocale } from '@/scan/scanClient';
 import { errorText, logEvent } from '@/server/clientLog';
@@ -49,12 +49,16 @@ export default function LanguageSelectScreen() {
   const [phone] = useState<Language | null>(() => findLanguage(detectLocale()) ?? null);
   const [stored, setStored] = useState<Language | null>(null);
   const [picked, setPicked] = useState<Language | null>(null);
+  // Bumped when a picked language's texts arrive (the web loads them on first use).
+  const [, setTextsArrived] = useState(0);
+  const mountedRef = useRef(true);
   const [expanded, setExpanded] = useState(!fromSettings);
   // Set before the first wait of a confirmation and never cleared: a second press does nothing.
   const confirming = useRef(false);
 
   useEffect(() => {
     let mounted = true;
+    mountedRef.current = true;
     requestReaderPause();
     void getStoredLanguage()
       .then((language) => {
@@ -67,6 +71,7 @@ export default function LanguageSelectScreen() {
     void refreshLanguageCatalog();
     return () => {
       mounted = false;
+      mountedRef.current = false;
       unsubscribe();
     };
   }, []);
@@ -74,7 +79,8 @@ export default function LanguageSelectScreen() {
   const shown = shownLanguages(languages, phone);
   const current = currentLanguage(picked, stored, phone, languages);
   const storedCode = stored?.code ?? 'en';
-  const okCode = picked?.code ?? stored?.code ?? 'en';
+  // Until a picked language's texts are in, the page keeps those it shows.
+  const okCode = (picked && isLocaleLoaded(picked.code) ? picked.code : null) ?? stored?.code ?? 'en';
 
   const boxRef = useRef<View | null>(null);
   const closeList = () => {
@@ -105,7 +111,13 @@ export default function LanguageSelectScreen() {
     setExpanded(false);
     stopOneShot();
     void speakInLanguage(language.native, language.code);
-    prefetchProcessingAnnouncement(language.code);
+    if (isLocaleLoaded(language.code)) prefetchProcessingAnnouncement(language.code);
+    else
+      void loadLocale(language.code).then(() => {
+        if (!mountedRef.current) return;
+        setTextsArrived((n) => n + 1);
+        prefetchProcessingAnnouncement(language.code);
+      });
   };
 
   const listen = () => {
@@ -125,6 +137,7 @@ export default function LanguageSelectScreen() {
     if (!current || confirming.current) return;
     confirming.current = true;
     const code = current.code;
+    if (!isLocaleLoaded(code)) await loadLocale(code);
     void ensurePhrasePack(code, fixedPhrasesFor(code));
     try {
       await setStoredLanguage(code);

@@ -1,4 +1,5 @@
 import { BUILT_IN_LOCALES, ENGLISH } from '@/locales/builtin';
+import { BUILT_IN_LANGUAGES } from '@/locales/builtin/languages';
 import {
   A11Y_KEYS,
   LANGUAGE_CODE_PATTERN,
@@ -147,6 +148,8 @@ const others = BUILT_IN_LOCALES.filter((l) => l !== ENGLISH);
 describe('built-in locales', () => {
   it('are the sixteen languages in their fixed order, English first, Somali last', () => {
     expect(BUILT_IN_LOCALES.map((l) => l.meta)).toEqual(HEADERS);
+    // The headers known before any texts load (the web) are the same.
+    expect(BUILT_IN_LANGUAGES).toEqual(HEADERS);
     expect(BUILT_IN_LOCALES[0]).toBe(ENGLISH);
     expect(BUILT_IN_LOCALES[15].meta.code).toBe('so');
     for (const { meta } of BUILT_IN_LOCALES) expect(meta.code).toMatch(LANGUAGE_CODE_PATTERN);

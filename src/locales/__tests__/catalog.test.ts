@@ -12,6 +12,7 @@ const KEY = 'tallivo.languageCatalog.v1';
 type Modules = {
   catalog: typeof import('@/locales/catalog');
   registry: typeof import('@/locales/registry');
+  builtIns: (typeof import('@/locales/builtin'))['BUILT_IN_LOCALES'];
   kvModule: typeof import('@/platform/__mocks__/keyValue');
   kv: typeof import('@/platform/__mocks__/keyValue').keyValueFake;
 };
@@ -23,6 +24,7 @@ function load(): Modules {
     modules = {
       catalog: jest.requireActual('@/locales/catalog'),
       registry: jest.requireActual('@/locales/registry'),
+      builtIns: jest.requireActual<typeof import('@/locales/builtin')>('@/locales/builtin').BUILT_IN_LOCALES,
       kvModule,
       kv: kvModule.keyValueFake,
     };
@@ -335,9 +337,9 @@ describe('listeners', () => {
 });
 
 describe('any JSON in', () => {
-  const isComplete = (registry: Modules['registry']) =>
+  const isComplete = ({ registry, builtIns }: Modules) =>
     registry.LOCALES.every((l) => incompleteTexts(l).length === 0) &&
-    registry.BUILT_IN_LOCALES.every((l, i) => registry.LOCALES[i] === l);
+    builtIns.every((l, i) => registry.LOCALES[i] === l);
 
   const localeLike = fc.oneof(
     fc.jsonValue(),
@@ -360,7 +362,7 @@ describe('any JSON in', () => {
         const run = load();
         run.kv.seed({ [KEY]: JSON.stringify(value) });
         await run.catalog.loadCachedLanguageCatalog();
-        expect(isComplete(run.registry)).toBe(true);
+        expect(isComplete(run)).toBe(true);
       }),
       { numRuns: 150 },
     );
@@ -386,7 +388,7 @@ describe('any JSON in', () => {
           return { body: JSON.stringify(record) };
         });
         await run.catalog.refreshLanguageCatalog();
-        expect(isComplete(run.registry)).toBe(true);
+        expect(isComplete(run)).toBe(true);
         const raw = run.kv.peek(KEY);
         if (raw !== null) expect(run.catalog.parseCatalog(JSON.parse(raw))).not.toBeNull();
       }),

@@ -4,12 +4,17 @@ import { A11Y_KEYS, PRIVACY_KEYS, SYSTEM_MESSAGE_KEYS, UI_KEYS } from '@/locales
 
 import { fullRemoteRecord, incompleteTexts } from './fixtures';
 
-type Registry = typeof import('@/locales/registry');
+type Registry = typeof import('@/locales/registry') & {
+  BUILT_IN_LOCALES: (typeof import('@/locales/builtin'))['BUILT_IN_LOCALES'];
+};
 
 function freshRegistry(): Registry {
   let registry!: Registry;
   jest.isolateModules(() => {
-    registry = jest.requireActual<Registry>('@/locales/registry');
+    registry = {
+      ...jest.requireActual<Registry>('@/locales/registry'),
+      BUILT_IN_LOCALES: jest.requireActual<Registry>('@/locales/builtin').BUILT_IN_LOCALES,
+    };
   });
   return registry;
 }
