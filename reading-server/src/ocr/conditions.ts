@@ -247,17 +247,21 @@ function findPaper(cv: Cv, image: Gray, keep: <M extends { delete(): void }>(mat
   return { share: bestArea / (w * h), touches, bright, median: middle, contrast, edge, inside, width: w, height: h };
 }
 
-/** Detected text lines that are print: sure enough, and lying (a sideways page gives standing boxes). */
-function printBoxes(boxes: TextBox[]): { boxes: TextBox[]; lineHeight: number } {
-  const sure = boxes.filter((b) => b.score >= MIN_BOX_SCORE && Math.min(b.width, b.height) >= 3);
+/**
+ * Detected text lines that are print: sure enough, and lying (a sideways page gives standing boxes);
+ * and every box the detector kept, whatever its score and way, for print smeared out of line shape.
+ */
+function printBoxes(boxes: TextBox[]): { boxes: TextBox[]; lineHeight: number; all: TextBox[] } {
+  const all = boxes.filter((b) => Math.min(b.width, b.height) >= 3);
+  const sure = all.filter((b) => b.score >= MIN_BOX_SCORE);
   const lying = sure.filter((b) => b.width >= b.height);
   const standing = sure.filter((b) => b.height > b.width);
   // Across the line's own slant: a turned page's boxes are taller than its lines.
   const across = (b: TextBox, side: number) => Math.min(side, b.thickness ?? side);
   if (standing.length > lying.length) {
-    return { boxes: standing, lineHeight: median(standing.map((b) => across(b, b.width))) };
+    return { boxes: standing, lineHeight: median(standing.map((b) => across(b, b.width))), all };
   }
-  return { boxes: lying, lineHeight: median(lying.map((b) => across(b, b.height))) };
+  return { boxes: lying, lineHeight: median(lying.map((b) => across(b, b.height))), all };
 }
 
 /** The sides where text runs into the picture's border: lines cut there. */
@@ -289,6 +293,16 @@ function cutSides(
   return found;
 }
 
+/** The boxes whose middle lies on the paper. */
+function onSheet(paper: Paper, boxes: TextBox[], width: number): TextBox[] {
+  const scale = paper.width / width;
+  return boxes.filter((b) => {
+    const x = Math.min(paper.width - 1, Math.floor((b.left + b.width / 2) * scale));
+    const y = Math.min(paper.height - 1, Math.floor((b.top + b.height / 2) * scale));
+    return paper.inside[y * paper.width + x] !== 0;
+  });
+}
+
 /**
  * The sides where a sheet, seen apart from what it lies on, runs on beyond the picture's border
  * while its opposite edge is in view: that part of the page is missing even where no line was cut.
@@ -297,12 +311,7 @@ function sheetCutSides(paper: Paper, boxes: TextBox[], width: number): Set<Photo
   const found = new Set<PhotoCondition>();
   if (!distinct(paper)) return found;
   // What lies around carries no text: a page half in shade is not a sheet on a table.
-  const scale = paper.width / width;
-  const onPaper = boxes.filter((b) => {
-    const x = Math.min(paper.width - 1, Math.floor((b.left + b.width / 2) * scale));
-    const y = Math.min(paper.height - 1, Math.floor((b.top + b.height / 2) * scale));
-    return paper.inside[y * paper.width + x] !== 0;
-  }).length;
+  const onPaper = onSheet(paper, boxes, width).length;
   if (onPaper < 0.9 * boxes.length) return found;
   const { left, right, top, bottom } = paper.touches;
   const runsOff = (side: number, opposite: number) => side >= 0.3 && opposite <= 0.05;
@@ -445,8 +454,8 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
   const { width, height } = image;
   const long = Math.max(width, height);
   const found = new Set<PhotoCondition>();
-  const detected = detector ? printBoxes(await detector.detect(cv, image)) : { boxes: [], lineHeight: 0 };
-  const { boxes, lineHeight } = detected;
+  const detected = detector ? printBoxes(await detector.detect(cv, image)) : { boxes: [], lineHeight: 0, all: [] };
+  const { boxes, lineHeight, all } = detected;
   const lineShare = lineHeight / long;
   const quad = findPage(cv, image);
   const ratio = quad ? sideRatio(quad) : null;
@@ -458,11 +467,16 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
   });
   const { paper, glare } = measured;
   const blur = await textBlur(image, boxes, lineHeight);
-  const balance = directionalBalance(cv, image, boxes);
-
   // A sheet told from its surroundings, by its outline or by being clearly brighter than them.
   const sheet = quad !== null || (distinct(paper) && paper.share >= 0.02 && paper.share <= 0.98);
   const hasText = boxes.length >= MIN_LINES;
+  // Print smeared so far that the detector finds few lines: the marks it still takes for text on the sheet.
+  const balance = hasText
+    ? directionalBalance(cv, image, boxes)
+    : sheet
+      ? directionalBalance(cv, image, onSheet(paper, all, width))
+      : null;
+
   const page = sheet || hasText;
 
   if (paper.bright < DARK_LEVEL) found.add('tooDark');
@@ -479,7 +493,7 @@ export async function lookAtPhoto(cv: Cv, detector: Detector | null, picture: Gr
     // Smeared print gives boxes of any size: its height says nothing then.
     else if (lineShare < SMALL_LINE_SHARE) found.add('textTooSmall');
     if (glare >= GLARE_SHARE) found.add('glare');
-  }
+  } else if (balance !== null && balance < MOVED_BALANCE) found.add('motionBlur');
   // A sheet far off: its print too small for the detector to find more than a few lines of.
   // (The detector merges the lines of a far page into blocks, so their height does not tell; only large print does.)
   if (sheet && paper.share < SMALL_PAGE_SHARE && (!hasText || lineShare < LARGE_PRINT_SHARE)) found.add('textTooSmall');
