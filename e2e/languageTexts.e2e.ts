@@ -6,6 +6,7 @@
  * the page speaking English (never keys, never nothing) and is fetched again on the next pick.
  */
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
@@ -13,7 +14,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { BUILT_IN_LOCALES, ENGLISH } from '../src/locales/builtin/index';
 import { launchBrowser, newUser, type UserContext } from './harness/browser';
 import { startStack, type Stack } from './harness/stack';
-import { recordFailure, saveScreenshot, seen } from './harness/user';
+import { ARTIFACTS, recordFailure, saveScreenshot, seen } from './harness/user';
 
 const STEP_MS = 180_000;
 const byCode = (code: string) => BUILT_IN_LOCALES.find((l) => l.meta.code === code)!;
@@ -28,7 +29,8 @@ let user: UserContext;
 
 before(async () => {
   stack = await startStack({ build: process.env.TALLIVO_E2E_BUILD !== '0' });
-  browser = await launchBrowser({});
+  // No step reaches the camera: Chromium never opens the file.
+  browser = await launchBrowser({ fakeVideo: join(ARTIFACTS, 'fixtures', 'language-texts-unused.y4m') });
 });
 
 after(async () => {
