@@ -114,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const previewLimiter = storage.rateLimiter('preview', config.previewRatePerMinute);
   const supportLimiter = storage.rateLimiter('support', config.supportRatePerMinute);
   const translateLimiter = storage.rateLimiter('translate', config.translateRatePerMinute);
-  // With PostgreSQL, photos and scanned pages are read by workers (any process, any machine) as jobs.
+  // With PostgreSQL, photos, scanned pages and documents are read by workers (any process, any machine) as jobs.
   const useJobs = storage.engine === 'postgres' && config.jobs.enabled;
   const needsOcr = !useJobs || config.jobs.serverWorkers > 0;
   const ocr = options.ocr ?? (needsOcr ? await createOcr(config.ocr, app.log) : null);
@@ -125,10 +125,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ? await startWorker(
           { ...config, jobs: { ...config.jobs, workerConcurrency: config.jobs.serverWorkers } },
           app.log,
-          {
-            ocr: ocr!,
-            storage,
-          },
+          { ocr: ocr!, storage, extraction: extractPool },
         )
       : null;
   const scannedPages = jobs ? jobs.scannedPages : inProcessScannedReader(documents, ocr!, app.log);
@@ -257,7 +254,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       services: { translate, speaker, scanAudioMaxChars: config.scanAudioMaxChars },
       scanLimiter,
       ocr: reader,
-      extractPool,
+      // With jobs, office, RTF and longer text files are read by the workers too.
+      extractPool: jobs ? jobs.documents : extractPool,
     });
     await previewRoutes(scope, { limiter: previewLimiter, ocr });
     // Before the body is checked: a refused body counts against the limit too.

@@ -32,7 +32,8 @@ type Ticket = { ticketId: number; texts: string[] };
 
   beforeAll(async () => {
     database = await createDatabase(process.env.TALLIVO_TEST_DATABASE_URL!);
-    // A reading whose worker died is given to another after its expiry: the OCR time limit + 15 s.
+    // A reading whose worker died goes to another once that worker has been silent for seconds;
+    // its expiry (the OCR time limit + 15 s) is only the last resort.
     const env = {
       TALLIVO_JOB_SCHEMA: JOB_SCHEMA,
       TALLIVO_OCR_TIMEOUT_MS: '45000',
@@ -60,9 +61,10 @@ type Ticket = { ticketId: number; texts: string[] };
 
   it('keeps every answered write, loses no job and stays intact when a server and a worker are killed', async () => {
     const photo = await photograph(await renderSample('en'));
+    // Long enough to be read by a worker, not in the server's own thread.
     const text = Array.from(
       { length: 3 },
-      (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(70)}`,
+      (_, n) => `Page ${n + 1}. ${'The clinic opens at nine on Monday. '.repeat(160)}`,
     ).join('\n\n');
     let killed = false;
 
@@ -136,15 +138,22 @@ type Ticket = { ticketId: number; texts: string[] };
     const until = Date.now() + 60_000;
     while (Date.now() < until) {
       const active = await db
-        .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active'`)
+        .query(`SELECT COUNT(*)::int AS n FROM ${JOB_SCHEMA}.job WHERE state = 'active' AND name = 'read-photo'`)
         .catch(() => ({ rows: [{ n: 0 }] }));
       activeAtKill = active.rows[0].n;
-      if (active.rows[0].n >= 1 && inFlight[0] > 0) break;
+      // One photo at a time each: two being read means the worker about to die holds one.
+      if (active.rows[0].n >= 2 && inFlight[0] > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     killed = true;
+    const killedAt = Date.now();
     await Promise.all([servers[0].kill('SIGKILL'), workers[0].kill('SIGKILL')]);
+    // Killed means gone: nothing of the first server answers any more.
+    await expect(fetch(`${servers[0].url}/health`)).rejects.toThrow();
     await load;
+
+    // Every photo a surviving server answered was read, those whose worker died included.
+    expect(photoStatuses.filter((status) => status !== 200)).toEqual([]);
 
     const survivor = servers[1].url!;
     // Every token any process issued still opens the survivor.
@@ -195,6 +204,22 @@ type Ticket = { ticketId: number; texts: string[] };
     expect(Object.keys(counted).every((state) => state === 'completed' || state === 'failed')).toBe(true);
     expect((counted.completed ?? 0) + (counted.failed ?? 0)).toBeGreaterThanOrEqual(photosAnswered);
     expect(photosAnswered).toBeGreaterThan(0);
+    // Each stored document was read by a worker.
+    expect(
+      (
+        await db.query(
+          `SELECT COUNT(*)::int AS n FROM (SELECT name FROM ${JOB_SCHEMA}.job UNION ALL SELECT name FROM ${JOB_SCHEMA}.archive) j WHERE name = 'read-document'`,
+        )
+      ).rows[0].n,
+    ).toBeGreaterThanOrEqual(documents.length);
+    // The dead worker's reading was taken by the other within seconds, not after its expiry.
+    const retried = await db.query<{ retaken: number }>(
+      `SELECT (EXTRACT(EPOCH FROM started_on) * 1000)::float8 AS retaken FROM (
+         SELECT started_on, retry_count FROM ${JOB_SCHEMA}.job UNION ALL SELECT started_on, retry_count FROM ${JOB_SCHEMA}.archive
+       ) j WHERE retry_count > 0`,
+    );
+    if (activeAtKill >= 2) expect(retried.rows.length).toBeGreaterThan(0);
+    for (const { retaken } of retried.rows) expect(retaken - killedAt).toBeLessThan(30_000);
 
     // The indexes agree with their tables.
     await db.query('CREATE EXTENSION IF NOT EXISTS amcheck');
@@ -211,7 +236,7 @@ type Ticket = { ticketId: number; texts: string[] };
     expect(orphans.rows[0].n).toBe(0);
     // Reported for the note: how much the kill cut off.
     console.info(
-      `cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill`,
+      `cluster: ${tokens.size} phones, ${documents.length} documents, ${tickets.length} tickets, ${photosAnswered} photos read, ${refused} requests cut off, jobs ${JSON.stringify(counted)}, photo answers ${JSON.stringify(photoStatuses)}, ${activeAtKill} jobs running at the kill, retaken after ${retried.rows.map((r) => Math.round(r.retaken - killedAt)).join(', ')} ms`,
     );
   });
 });

@@ -104,12 +104,31 @@ function settings(databaseUrl: string, extra: Record<string, string | undefined>
   } as NodeJS.ProcessEnv;
 }
 
+/**
+ * A process of the deployment, run by Node itself (not through the tsx command, whose SIGKILL would
+ * leave the real process running on as an orphan), as the leader of its own process group.
+ */
+function launch(script: string, env: NodeJS.ProcessEnv, stdout: 'ignore' | 'pipe'): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', stdout, 'inherit'],
+    detached: true,
+  });
+}
+
+/** SIGKILL takes the whole group, the engine processes of a reading with it, as when a machine dies. */
 function stopper(child: ChildProcess) {
   return (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-      child.kill(signal);
+      try {
+        if (signal === 'SIGKILL' && child.pid) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        child.kill(signal);
+      }
     });
 }
 
@@ -120,16 +139,16 @@ export async function startServerProcess(
 ): Promise<Proc> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-cluster-server-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/index.ts'], {
-    cwd: ROOT,
-    env: settings(databaseUrl, {
+  const child = launch(
+    'src/index.ts',
+    settings(databaseUrl, {
       TALLIVO_PORT: String(port),
       TALLIVO_HOST: '127.0.0.1',
       TALLIVO_DATA_DIR: dataDir,
       ...extra,
     }),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+    'ignore',
+  );
   child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 90_000;
@@ -152,11 +171,11 @@ export async function startWorkerProcess(
   extra: Record<string, string | undefined> = {},
 ): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-cluster-worker-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/worker.ts'], {
-    cwd: ROOT,
-    env: settings(databaseUrl, { TALLIVO_DATA_DIR: dataDir, TALLIVO_LOG_LEVEL: 'info', ...extra }),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = launch(
+    'src/worker.ts',
+    settings(databaseUrl, { TALLIVO_DATA_DIR: dataDir, TALLIVO_LOG_LEVEL: 'info', ...extra }),
+    'pipe',
+  );
   child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   await new Promise<void>((resolve, reject) => {
     let seen = '';

@@ -1,17 +1,22 @@
 import crypto from 'node:crypto';
 
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 
 import type { ServerConfig } from '../config';
 import type { ScannedPageReader, ScannedText } from '../documentPages';
+import type { DocumentAnswer, ReadLimits, TextContainer } from '../extract/document';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import type { ExtractionPool } from '../extract/pool';
 import type { PictureReading } from '../ocr/read';
 import type { Sql } from '../storage/sql';
 
 /** The queues of reading work; a worker takes jobs from every one. */
-export const QUEUES = { photo: 'read-photo', scannedPage: 'read-scanned-page' } as const;
+export const QUEUES = { photo: 'read-photo', scannedPage: 'read-scanned-page', document: 'read-document' } as const;
 
 export type PhotoJob = { input: string; hints: string[] };
+/** An office, RTF or text upload; its bytes wait in `job_inputs` like a photo's. */
+export type DocumentJob = { input: string; container: TextContainer; limits: ReadLimits };
 export type ScannedPageJob = { document: string; page: number; hints: string[] };
 
 /** What a job hands back: its reading, or the refusal the phone is told (a blurred photo stays blurred: no retry). */
@@ -28,6 +33,8 @@ export type JobSettings = {
   attempts: number;
   /** A job running longer than this (its worker died or hung) is given to another worker. */
   expireInSeconds: number;
+  /** The same for a document's reading, which has a time limit of its own. */
+  documentExpireInSeconds: number;
 };
 
 /** The job settings of a server configuration (which must name a database). */
@@ -39,30 +46,58 @@ export function jobSettings(config: ServerConfig): JobSettings {
     attempts: config.jobs.attempts,
     // An OCR reading ends at its own time limit; past it with some margin, its worker is taken for dead.
     expireInSeconds: Math.ceil(config.ocr.timeoutMs / 1000) + 15,
+    documentExpireInSeconds: Math.ceil(config.extraction.timeoutMs / 1000) + 15,
   };
 }
 
-/** pg-boss on the deployment's database; its tables live in a schema of their own. */
+export type Boss = {
+  boss: PgBoss;
+  /** Stops taking jobs (waiting for those in hand when `graceful`), then closes the connections. */
+  stop(graceful: boolean): Promise<void>;
+};
+
+/**
+ * pg-boss on the deployment's database; its tables live in a schema of their own. The connections
+ * are ours, not pg-boss's: pg-boss ends its own pool while a worker's fetch may still wait for a
+ * connection, and such a fetch never settles (its worker never stops, and the process never exits).
+ */
 export function createBoss(
   settings: Pick<JobSettings, 'databaseUrl' | 'schema'>,
   options: { supervise: boolean; max?: number },
-): PgBoss {
-  return new PgBoss({
-    connectionString: settings.databaseUrl,
+): Boss {
+  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: options.max ?? 4 });
+  // An idle connection dropped by the server must not crash the process; the pool opens another.
+  pool.on('error', () => undefined);
+  const boss = new PgBoss({
+    db: { executeSql: (text: string, values?: unknown[]) => pool.query(text, values) },
     schema: settings.schema,
-    max: options.max ?? 4,
     supervise: options.supervise,
     schedule: false,
     // Workers look for jobs whose worker died every few seconds, not every two minutes.
     maintenanceIntervalSeconds: 5,
     monitorStateIntervalSeconds: 60,
   });
+  let stopped: Promise<void> | null = null;
+  return {
+    boss,
+    stop(graceful) {
+      stopped ??= (async () => {
+        await boss.stop({ graceful, wait: true, close: false, timeout: 30_000 });
+        // Fetches still waiting for a connection are answered before the connections close.
+        const until = Date.now() + 10_000;
+        while ((pool.waitingCount > 0 || pool.idleCount < pool.totalCount) && Date.now() < until)
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        await pool.end();
+      })();
+      return stopped;
+    },
+  };
 }
 
 /** Creates the queues once; several processes may start at the same time. */
 export async function ensureQueues(
   boss: PgBoss,
-  settings: Pick<JobSettings, 'attempts' | 'expireInSeconds'>,
+  settings: Pick<JobSettings, 'attempts' | 'expireInSeconds'> & Partial<Pick<JobSettings, 'documentExpireInSeconds'>>,
 ): Promise<void> {
   for (const name of Object.values(QUEUES)) {
     if (await boss.getQueue(name)) continue;
@@ -73,7 +108,10 @@ export async function ensureQueues(
         policy: name === QUEUES.scannedPage ? 'stately' : 'standard',
         retryLimit: settings.attempts - 1,
         retryDelay: 0,
-        expireInSeconds: settings.expireInSeconds,
+        expireInSeconds:
+          name === QUEUES.document
+            ? (settings.documentExpireInSeconds ?? settings.expireInSeconds)
+            : settings.expireInSeconds,
         retentionMinutes: 30,
       });
     } catch (error) {
@@ -100,7 +138,7 @@ const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
  * the job's row (a job may be taken by any worker on any machine).
  */
 export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: number) {
-  const boss = createBoss(settings, { supervise: false, max: 6 });
+  const { boss, stop } = createBoss(settings, { supervise: false, max: 6 });
   boss.on('error', () => undefined);
   await boss.start();
   await ensureQueues(boss, settings);
@@ -141,18 +179,44 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
     }
   }
 
-  /** A photo read by a worker: its bytes wait in the database until the job ends. */
-  async function readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading> {
+  /** An upload read by a worker: its bytes wait in the database until the job ends. */
+  async function withInput<T>(data: Buffer, work: (input: string) => Promise<T>): Promise<T> {
     const input = crypto.randomBytes(16).toString('hex');
     await sql.run('INSERT INTO job_inputs (id, data, created_at) VALUES (?, ?, ?)', [input, data, Date.now()]);
     try {
-      const id = await send<PhotoJob>(QUEUES.photo, { input, hints });
-      if (!id) throw new EngineUnavailable('analyzerFailed', 'the photo was not queued');
-      return await wait<PictureReading>(QUEUES.photo, id, signal);
+      return await work(input);
     } finally {
       await sql.run('DELETE FROM job_inputs WHERE id = ?', [input]).catch(() => undefined);
     }
   }
+
+  function readPhoto(data: Buffer, hints: string[], signal?: AbortSignal): Promise<PictureReading> {
+    return withInput(data, async (input) => {
+      const id = await send<PhotoJob>(QUEUES.photo, { input, hints });
+      if (!id) throw new EngineUnavailable('analyzerFailed', 'the photo was not queued');
+      return wait<PictureReading>(QUEUES.photo, id, signal);
+    });
+  }
+
+  /** Office, RTF and longer text uploads, read by a worker's own document readers. */
+  let documentsRunning = 0;
+  const documents: ExtractionPool = {
+    async read(data, container, limits, signal) {
+      documentsRunning++;
+      try {
+        return await withInput(data, async (input) => {
+          const id = await send<DocumentJob>(QUEUES.document, { input, container, limits });
+          if (!id) throw new EngineUnavailable('analyzerFailed', 'the document was not queued');
+          return wait<DocumentAnswer>(QUEUES.document, id, signal);
+        });
+      } finally {
+        documentsRunning--;
+      }
+    },
+    // Waiting is in the queue, shared by every process: here, the readings this process waits for.
+    load: () => ({ running: documentsRunning, waiting: 0 }),
+    close: async () => undefined,
+  };
 
   /** A scanned page is read once, whoever asks for it: one job per page at a time. */
   async function readScannedPage(document: string, page: number, hints: string[]): Promise<ScannedText> {
@@ -185,9 +249,10 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
   return {
     readPhoto,
     scannedPages,
+    documents,
     boss,
     async close() {
-      await boss.stop({ graceful: false, wait: true, close: true });
+      await stop(false);
     },
   };
 }

@@ -4,13 +4,16 @@ import type PgBoss from 'pg-boss';
 import type { ServerConfig } from '../config';
 import { readStoredScan } from '../documentPages';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import { createExtractionPool, type ExtractionPool } from '../extract/pool';
 import { createOcr, type Ocr } from '../ocr/index';
 import { openStorage, type Storage } from '../storage/index';
+import { startJobHolders } from './holders';
 import {
   createBoss,
   ensureQueues,
   jobSettings,
   QUEUES,
+  type DocumentJob,
   type JobOutcome,
   type PhotoJob,
   type ScannedPageJob,
@@ -40,13 +43,13 @@ async function outcomeOf<T>(work: () => Promise<T>): Promise<JobOutcome<T>> {
 export type Worker = { storage: Storage; boss: PgBoss; close(): Promise<void> };
 
 /**
- * Takes reading jobs from the deployment's PostgreSQL until closed: photos and scanned pages, as
- * many at once as `jobs.workerConcurrency`. Any number of workers may run, on any machine.
+ * Takes reading jobs from the deployment's PostgreSQL until closed: photos, scanned pages and
+ * office, RTF and text documents, as many of each at once as `jobs.workerConcurrency`. Any number of workers may run, on any machine.
  */
 export async function startWorker(
   config: ServerConfig,
   log: FastifyBaseLogger,
-  options: { ocr?: Ocr; storage?: Storage } = {},
+  options: { ocr?: Ocr; storage?: Storage; extraction?: ExtractionPool } = {},
 ): Promise<Worker> {
   if (!config.databaseUrl) throw new Error('a worker needs TALLIVO_DATABASE_URL');
   const ownStorage = !options.storage;
@@ -61,36 +64,46 @@ export async function startWorker(
     }));
   const ocr = options.ocr ?? (await createOcr(config.ocr, log));
   const ownOcr = !options.ocr;
+  const extraction = options.extraction ?? createExtractionPool(config.extraction);
+  const ownExtraction = !options.extraction;
   const settings = jobSettings(config);
-  const boss = createBoss(settings, { supervise: true, max: Math.max(2, config.jobs.workerConcurrency) });
+  // Room for the cancel checks and answers beside the queues' fetches, which take turns.
+  const { boss, stop } = createBoss(settings, { supervise: true, max: config.jobs.workerConcurrency + 4 });
   boss.on('error', (error) => log.warn({ err: error }, 'job queue error'));
   await boss.start();
   await ensureQueues(boss, settings);
 
-  async function photo(job: PgBoss.Job<PhotoJob>) {
-    const row = await storage.sql.get<{ data: Buffer }>('SELECT data FROM job_inputs WHERE id = ?', [job.data.input]);
-    // The server that asked gave up and removed the photo: nobody waits for this reading.
-    if (!row)
-      return {
-        ok: false,
-        kind: 'engine',
-        code: 'analyzerFailed',
-        message: 'the photo is gone',
-      } satisfies JobOutcome<never>;
-    const started = Date.now();
-    // The phone gone, its server cancels the job: the reading stops, its engine processes too.
+  /** The phone gone, its server cancels the job: the reading stops, its engine processes too. */
+  function watchCancel(queue: string, id: string) {
     const cancelled = new AbortController();
     const watch = setInterval(() => {
       boss
-        .getJobById(QUEUES.photo, job.id)
+        .getJobById(queue, id)
         .then((current) => {
           if (current?.state === 'cancelled')
-            cancelled.abort(new EngineUnavailable('analyzerFailed', 'the photo job was cancelled'));
+            cancelled.abort(new EngineUnavailable('analyzerFailed', 'the reading job was cancelled'));
         })
         .catch(() => undefined);
     }, 1000);
+    return { signal: cancelled.signal, stop: () => clearInterval(watch) };
+  }
+
+  async function inputOf(id: string): Promise<Buffer | null> {
+    const row = await storage.sql.get<{ data: Buffer }>('SELECT data FROM job_inputs WHERE id = ?', [id]);
+    return row?.data ?? null;
+  }
+
+  // The server that asked gave up and removed the upload: nobody waits for this reading.
+  const gone = (what: string) =>
+    ({ ok: false, kind: 'engine', code: 'analyzerFailed', message: `the ${what} is gone` }) satisfies JobOutcome<never>;
+
+  async function photo(job: PgBoss.Job<PhotoJob>) {
+    const data = await inputOf(job.data.input);
+    if (!data) return gone('photo');
+    const started = Date.now();
+    const cancel = watchCancel(QUEUES.photo, job.id);
     try {
-      const outcome = await outcomeOf(() => ocr.readPhoto(row.data, job.data.hints, cancelled.signal));
+      const outcome = await outcomeOf(() => ocr.readPhoto(data, job.data.hints, cancel.signal));
       if (outcome.ok) log.info({ job: job.id, ms: Date.now() - started }, 'photo job');
       else
         log.warn(
@@ -99,7 +112,21 @@ export async function startWorker(
         );
       return outcome;
     } finally {
-      clearInterval(watch);
+      cancel.stop();
+    }
+  }
+
+  async function document(job: PgBoss.Job<DocumentJob>) {
+    const data = await inputOf(job.data.input);
+    if (!data) return gone('document');
+    const started = Date.now();
+    const cancel = watchCancel(QUEUES.document, job.id);
+    try {
+      const outcome = await outcomeOf(() => extraction.read(data, job.data.container, job.data.limits, cancel.signal));
+      log.info({ job: job.id, ms: Date.now() - started, ok: outcome.ok }, 'document job');
+      return outcome;
+    } finally {
+      cancel.stop();
     }
   }
 
@@ -118,10 +145,18 @@ export async function startWorker(
     return outcome;
   }
 
+  const holders = startJobHolders(storage.sql, boss, (error) => log.warn({ err: error }, 'job holders'));
   const workOptions = { batchSize: 1, pollingIntervalSeconds: 0.5 };
   for (let n = 0; n < config.jobs.workerConcurrency; n++) {
-    await boss.work<PhotoJob>(QUEUES.photo, workOptions, async ([job]) => photo(job));
-    await boss.work<ScannedPageJob>(QUEUES.scannedPage, workOptions, async ([job]) => scannedPage(job));
+    await boss.work<PhotoJob>(QUEUES.photo, workOptions, async ([job]) =>
+      holders.holding(QUEUES.photo, job.id, () => photo(job)),
+    );
+    await boss.work<ScannedPageJob>(QUEUES.scannedPage, workOptions, async ([job]) =>
+      holders.holding(QUEUES.scannedPage, job.id, () => scannedPage(job)),
+    );
+    await boss.work<DocumentJob>(QUEUES.document, workOptions, async ([job]) =>
+      holders.holding(QUEUES.document, job.id, () => document(job)),
+    );
   }
   log.info({ concurrency: config.jobs.workerConcurrency }, 'reading worker ready');
 
@@ -129,8 +164,10 @@ export async function startWorker(
     storage,
     boss,
     async close() {
-      await boss.stop({ graceful: true, wait: true, close: true, timeout: 30_000 });
+      await stop(true);
+      holders.stop();
       if (ownOcr) await ocr.close?.();
+      if (ownExtraction) await extraction.close();
       if (ownStorage) await storage.close();
     },
   };

@@ -84,6 +84,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX job_inputs_age ON job_inputs(created_at);
   `,
+  // The reading jobs each worker holds, and when it last said it was alive.
+  `
+  CREATE TABLE job_holders (
+    job_id TEXT PRIMARY KEY,
+    queue TEXT NOT NULL,
+    worker TEXT NOT NULL,
+    beat_at BIGINT NOT NULL
+  );
+  CREATE INDEX job_holders_worker ON job_holders(worker);
+  CREATE INDEX job_holders_beat ON job_holders(beat_at);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

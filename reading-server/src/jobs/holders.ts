@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+
+import type PgBoss from 'pg-boss';
+
+import type { Sql } from '../storage/sql';
+
+export type HolderTimings = {
+  /** How often a worker says it is alive, and looks for jobs whose worker has gone silent. */
+  beatMs: number;
+  /** A worker silent this long is taken for dead: its jobs are handed back to the queue. */
+  staleMs: number;
+};
+
+/**
+ * pg-boss 10 knows a dead worker only by its job's expiry, which must outlast the longest reading.
+ * Each worker therefore records the jobs it holds and beats every few seconds; any worker hands
+ * back the jobs of one that has gone silent, to be tried again at once by another.
+ */
+export const HOLDER_TIMINGS: HolderTimings = { beatMs: 3_000, staleMs: 15_000 };
+
+export type JobHolders = {
+  /** Runs one job as this worker's, recorded for as long as it runs. */
+  holding<T>(queue: string, jobId: string, work: () => Promise<T>): Promise<T>;
+  /** Beats once and hands back the jobs of silent workers; how many were handed back. */
+  tick(): Promise<number>;
+  stop(): void;
+};
+
+export function startJobHolders(
+  sql: Sql,
+  boss: PgBoss,
+  onError: (error: unknown) => void,
+  timings: HolderTimings = HOLDER_TIMINGS,
+): JobHolders {
+  const worker = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+
+  async function tick(): Promise<number> {
+    // The database's clock, not the processes': workers on several machines compare one time.
+    await sql.run(
+      'UPDATE job_holders SET beat_at = (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint WHERE worker = ?',
+      [worker],
+    );
+    // Taken by one worker only: the rows go in the same statement that finds them.
+    const silent = await sql.all<{ job_id: string; queue: string }>(
+      'DELETE FROM job_holders WHERE beat_at < (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint - ? RETURNING job_id, queue',
+      [timings.staleMs],
+    );
+    for (const { job_id: id, queue } of silent) {
+      // A job that ended meanwhile is left as it is; one still active goes back to the queue (or fails for good).
+      await boss.fail(queue, id, { message: 'its worker stopped answering' });
+    }
+    return silent.length;
+  }
+
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    tick()
+      .catch(onError)
+      .finally(() => {
+        running = false;
+      });
+  }, timings.beatMs);
+  timer.unref();
+
+  return {
+    async holding(queue, jobId, work) {
+      await sql.run(
+        'INSERT INTO job_holders (job_id, queue, worker, beat_at) VALUES (?, ?, ?, (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint) ' +
+          'ON CONFLICT (job_id) DO UPDATE SET queue = excluded.queue, worker = excluded.worker, beat_at = excluded.beat_at',
+        [jobId, queue, worker],
+      );
+      try {
+        return await work();
+      } finally {
+        await sql.run('DELETE FROM job_holders WHERE job_id = ? AND worker = ?', [jobId, worker]).catch(onError);
+      }
+    },
+    tick,
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
