@@ -6,11 +6,21 @@
  * must be marked on at least nine pages of ten. Exits non-zero outside either bound.
  *
  * BENCH_PAGES (per language and kind, default 12), BENCH_LANGUAGES (comma list), BENCH_AT_ONCE.
+ *
+ * BENCH_CALIBRATE=1 measures instead how far the OCR's confidences can be trusted, per writing:
+ * clean pages of seeds the benchmark does not score are read in this process, and for each bar
+ * the numbers and words read right that fall below it (false alarms) and those read wrong (catches)
+ * are counted. The bars in src/text/uncertain.ts are, among those at which right readings fall
+ * below on at most one page in twenty, the lowest that catches as many wrong readings as any.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createLimiter } from '../src/ocr/limit';
+import { readPicture } from '../src/ocr/read';
+import { openTesseract } from '../src/ocr/tesseract';
+import { findNumbers, writingAt, type WordConfidence } from '../src/text/uncertain';
 import { NUMBER_LANGUAGES, numberPage, SMUDGES, type NumberLanguage } from '../test/numberPages';
 import { photo } from '../test/photos';
 import { registerDevice, startBenchServer } from './server';
@@ -64,18 +74,29 @@ function distance(a: string, b: string): number {
   return row[b.length];
 }
 
-/** Whether a range stands for the spoiled number: its digits are that number's, give or take the two spoiled ones. */
+/**
+ * Whether a range stands for the spoiled number: its digits are that number's, give or take the
+ * two spoiled ones. A right-to-left line gives the pieces of a number in its own order (the
+ * groups of "074 4352 6688" come out as "6688 4352 074"), so the pieces are also tried reversed.
+ */
 function marksNumber(text: string, range: Range, number: string): boolean {
   if (range.kind === 'word') return false;
-  const found = digitsOf(text.slice(range.start, range.end));
+  const piece = text.slice(range.start, range.end);
   const wanted = digitsOf(number);
-  return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+  return [piece, piece.split(/\s+/u).reverse().join(' ')].some((p) => {
+    const found = digitsOf(p);
+    return found !== '' && distance(found, wanted) <= Math.max(2, Math.ceil(wanted.length * 0.4));
+  });
 }
 
 /** Whether a range's text is on the page as printed, whole: not a misreading such as "0:45" for "10:45". */
 function printedAsRead(printed: string, found: string): boolean {
   const escaped = found.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`(?<![\\d\\p{L}])${escaped}(?![\\d\\p{L}])`, 'u').test(printed);
+  // A word is whole between non-letters; a number between non-digits, and Chinese writes both against its characters.
+  const edge = (c: string) => /\p{L}/u.test(c) && !/\p{Script=Han}/u.test(c);
+  const before = edge(found[0] ?? '') ? '(?<![\\d\\p{L}])' : '(?<!\\d)';
+  const after = edge(found[found.length - 1] ?? '') ? '(?![\\d\\p{L}])' : '(?!\\d)';
+  return new RegExp(`${before}${escaped}${after}`, 'u').test(printed);
 }
 
 type Case = { language: NumberLanguage; seed: number; smudge?: (typeof SMUDGES)[number] };
@@ -169,7 +190,103 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/** Clean pages the benchmark does not score: its seeds start at 1000. */
+const CALIBRATION_SEED = 500;
+const BARS = [0, 5, 10, 15, 20, 30, 40, 45, 50, 60, 70, 80];
+/** Right readings below the chosen bar: at most one page in twenty. */
+const CALIBRATION_BUDGET = 0.05;
+
+type Seen = { writing: string; conf: number; right: boolean; spoiled: boolean };
+
+/** The least confidence over `start`–`end`, and whether damage was seen there. */
+function confidenceOver(words: WordConfidence[], start: number, end: number): { conf: number; spoiled: boolean } {
+  let conf = Infinity;
+  let spoiled = false;
+  for (const w of words) {
+    if (w.end <= start || w.start >= end) continue;
+    if (w.spoiled) spoiled = true;
+    if (w.chars)
+      for (let i = Math.max(start, w.start); i < Math.min(end, w.end); i++) conf = Math.min(conf, w.chars[i - w.start]);
+    else conf = Math.min(conf, w.conf);
+  }
+  return { conf, spoiled };
+}
+
+async function calibrate(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-calibrate-unsure-'));
+  const tesseract = await openTesseract({
+    command: process.env.TALLIVO_TESSERACT ?? 'tesseract',
+    dataDir,
+    limiter: createLimiter(AT_ONCE, 1000),
+    packagedModels: ['tgl'],
+  });
+  if (!tesseract) throw new Error('Tesseract is not installed');
+  const numbers: Seen[] = [];
+  const words: Seen[] = [];
+  const pages = new Map<string, number>();
+  const cases = LANGUAGES.flatMap((language) =>
+    Array.from({ length: PAGES }, (_, i) => ({ language, seed: CALIBRATION_SEED + i })),
+  );
+  let next = 0;
+  const worker = async () => {
+    while (next < cases.length) {
+      const { language, seed } = cases[next++];
+      const page = await numberPage(language, seed);
+      const jpeg = await photo(page.page, 'clean', { seed });
+      const reading = await readPicture(tesseract, jpeg, { hints: [language], signal: AbortSignal.timeout(300_000) });
+      const { text } = reading;
+      const seenOn = new Set<string>();
+      for (const n of findNumbers(text)) {
+        const writing = writingAt(text, reading.words, n);
+        seenOn.add(writing);
+        const { conf, spoiled } = confidenceOver(reading.words, n.start, n.end);
+        numbers.push({ writing, conf, spoiled, right: printedAsRead(page.text, text.slice(n.start, n.end)) });
+      }
+      for (const w of reading.words) {
+        if (w.chars) continue;
+        const word = text.slice(w.start, w.end).replace(/^[^\p{L}]+|[^\p{L}\p{M}]+$/gu, '');
+        if ((word.match(/\p{L}/gu) ?? []).length < 2 || /\p{N}/u.test(word)) continue;
+        const writing = writingAt(text, reading.words, w);
+        seenOn.add(writing);
+        words.push({ writing, conf: w.conf, spoiled: w.spoiled === true, right: printedAsRead(page.text, word) });
+      }
+      for (const writing of seenOn) pages.set(writing, (pages.get(writing) ?? 0) + 1);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: AT_ONCE }, worker));
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  for (const [writing, count] of pages) {
+    console.log(`\n${writing}: ${count} clean pages (seeds from ${CALIBRATION_SEED})`);
+    for (const [what, seen] of [
+      ['numbers', numbers],
+      ['words', words],
+    ] as const) {
+      const mine = seen.filter((s) => s.writing === writing);
+      if (mine.length === 0) continue;
+      const wrong = mine.filter((s) => !s.right).length;
+      const damaged = mine.filter((s) => s.spoiled && s.right).length;
+      console.log(`  ${what}: ${mine.length} read, ${wrong} wrong; damage seen over ${damaged} read right`);
+      // Within the budget, the lowest bar that catches as many wrong readings as any.
+      let chosen = { bar: 0, caught: 0 };
+      for (const bar of BARS) {
+        const falseAlarms = mine.filter((s) => s.right && s.conf < bar).length / count;
+        const caught = mine.filter((s) => !s.right && s.conf < bar).length;
+        if (falseAlarms <= CALIBRATION_BUDGET && caught > chosen.caught) chosen = { bar, caught };
+        console.log(
+          `    below ${String(bar).padStart(2)}: ${falseAlarms.toFixed(2)} right per page, ${caught} of ${wrong} wrong`,
+        );
+      }
+      console.log(
+        `    bar: ${chosen.bar} (catches ${chosen.caught}, right readings below it within ${CALIBRATION_BUDGET} a page)`,
+      );
+    }
+  }
+}
+
+(process.env.BENCH_CALIBRATE ? calibrate() : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

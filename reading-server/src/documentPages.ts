@@ -4,15 +4,18 @@ import type { DocumentStore } from './documents';
 import { ExtractionError } from './extract/errors';
 import type { Failure } from './http';
 import type { Ocr } from './ocr/index';
+import type { WordConfidence } from './text/uncertain';
 
-/** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. */
-export type ScannedText = { text: string; confidence: number };
+/** A scanned page's text and how sure the OCR was; "" for a page with nothing to read. `words`: how sure of each word, when just read. */
+export type ScannedText = { text: string; confidence: number; words?: WordConfidence[] };
 
 /** Reads scanned pages of stored documents: in this process, or as jobs for the workers. */
 export type ScannedPageReader = {
   read(id: string, pageNumber: number, hints: string[]): Promise<ScannedText>;
   /** Starts reading a page nobody waits for yet (the next one, while the phone reads this one aloud). */
   ahead(id: string, pageNumber: number, hints: string[]): void;
+  /** The word confidences of a page this process read lately, when its text is still `text`. */
+  wordsOf?(id: string, pageNumber: number, text: string): WordConfidence[] | undefined;
   close(): Promise<void>;
 };
 
@@ -29,7 +32,7 @@ export async function readStoredScan(
   let found: ScannedText;
   try {
     const read = await ocr.readPdfPage(pdf, pageNumber, hints);
-    found = { text: read.text, confidence: read.confidence };
+    found = { text: read.text, confidence: read.confidence, words: read.words };
   } catch (error) {
     if (!(error instanceof ExtractionError)) throw error;
     found = { text: '', confidence: 0 };
@@ -38,19 +41,34 @@ export async function readStoredScan(
   return found;
 }
 
+/** Scanned pages whose word confidences are kept after reading, for a read-ahead page asked for later. */
+const RECENT_PAGES = 64;
+
 /** One reading per scanned page at a time in this process, shared by a page request and the read-ahead. */
 export function inProcessScannedReader(documents: DocumentStore, ocr: Ocr, log: FastifyBaseLogger): ScannedPageReader {
   const reading = new Map<string, Promise<ScannedText>>();
+  const recent = new Map<string, ScannedText>();
   function read(id: string, pageNumber: number, hints: string[]): Promise<ScannedText> {
     const key = `${id}:${pageNumber}`;
     const pending = reading.get(key);
     if (pending) return pending;
-    const job = readStoredScan(documents, ocr, id, pageNumber, hints).finally(() => reading.delete(key));
+    const job = readStoredScan(documents, ocr, id, pageNumber, hints)
+      .then((found) => {
+        recent.delete(key);
+        recent.set(key, found);
+        if (recent.size > RECENT_PAGES) recent.delete(recent.keys().next().value as string);
+        return found;
+      })
+      .finally(() => reading.delete(key));
     reading.set(key, job);
     return job;
   }
   return {
     read,
+    wordsOf(id, pageNumber, text) {
+      const found = recent.get(`${id}:${pageNumber}`);
+      return found && found.text === text ? found.words : undefined;
+    },
     ahead(id, pageNumber, hints) {
       read(id, pageNumber, hints).catch((error: unknown) => {
         log.info({ err: error, document: id, page: pageNumber }, 'reading ahead failed');
@@ -70,6 +88,7 @@ export type Located = {
   confidence: number;
   hints: string[];
   cut: boolean;
+  words?: WordConfidence[];
 };
 
 export type PageFailure = Failure;
@@ -100,10 +119,15 @@ export function createDocumentPages(documents: DocumentStore, scans: ScannedPage
       }
       let text = found.text;
       let confidence = found.confidence ?? 0.99;
+      let words: WordConfidence[] | undefined;
       if (text === null) {
         const scanned = await scans.read(id, n, found.hints);
         text = scanned.text;
         confidence = scanned.confidence;
+        words = scanned.words;
+      } else {
+        // A scanned page read ahead: its words are known while this process remembers them.
+        words = scans.wordsOf?.(id, n, text);
       }
       if (text.trim() !== '') {
         return {
@@ -114,6 +138,7 @@ export function createDocumentPages(documents: DocumentStore, scans: ScannedPage
           confidence,
           hints: found.hints,
           cut: found.cut,
+          ...(words ? { words } : {}),
         };
       }
     }

@@ -20,11 +20,12 @@ const MAX_RUN = 1.05;
 /** A smear: this share of a window two digits wide is gray rather than ink or paper, against about 0.13 for print. */
 const MAX_SMEAR = 0.25;
 
-/** `unit`: the height of the print in pixels; the box's own height unless the box holds margins. */
+/** `unit`: the height of the print in pixels; the box's own height unless the box holds margins. `reach`: how far past the box a dark line is followed. */
 export function damageIn(
   image: Gray,
   box: { left: number; top: number; width: number; height: number },
   unit = box.height,
+  reach = 0,
 ): Damage {
   const left = Math.max(0, Math.floor(box.left));
   const top = Math.max(0, Math.floor(box.top));
@@ -42,13 +43,15 @@ export function damageIn(
       gray[y * w + x] = v >= INK && v < PAPER ? 1 : 0;
     }
   }
-  // The longest horizontal ink run, and how deep inside ink each ink pixel lies (city-block distance to paper).
+  // The longest horizontal ink run through the box, followed up to `reach` beyond it (a crease goes on past the digits).
   let run = 0;
-  for (let y = 0; y < h; y++) {
+  const from = Math.max(0, Math.floor(left - reach));
+  const to = Math.min(image.width, Math.ceil(right + reach));
+  for (let y = top; y < bottom; y++) {
     let length = 0;
-    for (let x = 0; x < w; x++) {
-      length = dark[y * w + x] ? length + 1 : 0;
-      run = Math.max(run, length);
+    for (let x = from; x < to; x++) {
+      length = image.data[y * image.width + x] < INK ? length + 1 : 0;
+      if (length > 0 && x - length + 1 < right && x >= left) run = Math.max(run, length);
     }
   }
   const depth = new Uint16Array(w * h);
@@ -104,27 +107,175 @@ export function isDamaged(damage: Damage): boolean {
 
 /** Print fills about this share of a sheet line's height, the margins the rest. */
 const PRINT_IN_LINE = 0.6;
+/** A window of a line is smeared when this many times grayer than the line's own print. */
+const SMEAR_OVER_LINE = 2;
+/** Damage this close (in print heights) to a number's digits counts as over them: a blurred digit is often dropped, leaving its neighbours. */
+const NEAR = 0.8;
 
 /**
- * Flags the words with a digit whose picture shows damage (`spoiled`). A line read character by
- * character (Chinese) has no word boxes: each digit is looked at in a window two digits wide
- * around where the recogniser saw it, and a damaged one loses its confidence.
+ * The stretches of a line (x ranges) that are smeared: a window about two digits wide much grayer
+ * than print, and than the rest of the same line, so a photo soft all over is not taken for damage.
+ */
+export function smearsIn(
+  image: Gray,
+  band: { left: number; top: number; right: number; bottom: number },
+  unit: number,
+): { start: number; end: number }[] {
+  const left = Math.max(0, Math.floor(band.left));
+  const right = Math.min(image.width, Math.ceil(band.right));
+  const top = Math.max(0, Math.floor(band.top));
+  const bottom = Math.min(image.height, Math.ceil(band.bottom));
+  const w = right - left;
+  const h = bottom - top;
+  const window = Math.max(2, Math.round(unit * 1.1));
+  if (w < window || h < 6) return [];
+  const gray = new Float64Array(w);
+  const inked = new Float64Array(w);
+  for (let y = top; y < bottom; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = image.data[y * image.width + left + x];
+      if (v < PAPER) inked[x]++;
+      if (v >= INK && v < PAPER) gray[x]++;
+    }
+  }
+  const shares: { x: number; share: number }[] = [];
+  let g = 0;
+  let n = 0;
+  for (let x = 0; x < w; x++) {
+    g += gray[x];
+    n += inked[x];
+    if (x >= window) {
+      g -= gray[x - window];
+      n -= inked[x - window];
+    }
+    if (x >= window - 1 && n > 0) shares.push({ x: left + x - window + 1, share: g / (window * h) });
+  }
+  if (shares.length === 0) return [];
+  const sorted = shares.map((s) => s.share).sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)];
+  const out: { start: number; end: number }[] = [];
+  for (const { x, share } of shares) {
+    if (share <= MAX_SMEAR || share <= SMEAR_OVER_LINE * typical) continue;
+    const last = out[out.length - 1];
+    if (last && x <= last.end) last.end = x + window;
+    else out.push({ start: x, end: x + window });
+  }
+  return out;
+}
+
+const gapTo = (range: { start: number; end: number }, from: number, to: number) =>
+  Math.max(0, range.start - to, from - range.end);
+
+/** Digits and what numbers are written with, read character by character. */
+const NUMBER_CHAR = /[\p{N}.,:/\-]/u;
+
+/**
+ * Flags the words with a digit whose picture shows damage (`spoiled`): damage inside the word's
+ * box, or a smear over the line next to it (where Tesseract dropped the digits it could not see).
+ * A line read character by character (Chinese) has no word boxes: each run of digits is looked at
+ * where the recogniser saw it, and a damaged run loses its confidence.
  */
 export function markSpoiled(page: OcrPage, image: Gray): void {
-  for (const word of page.words as OcrWord[]) {
-    if (!/\p{N}/u.test(word.text)) continue;
-    if (!word.chars) {
-      if (isDamaged(damageIn(image, word))) word.spoiled = true;
-      continue;
+  for (const paragraph of page.paragraphs) {
+    for (const line of paragraph.lines) {
+      const words = line.words as OcrWord[];
+      if (!words.some((w) => /\p{N}/u.test(w.text))) continue;
+      for (const word of words) if (word.chars) markSpoiledChars(word, image);
+      const boxed = words.filter((w) => !w.chars && w.width > 0);
+      if (boxed.length === 0) continue;
+      // A damaged word spoils itself when it holds a digit, and the numbers beside it: a blot over digits is often read as letters.
+      // Joined writing (Arabic, Devanagari's headline) draws long lines of its own: letters are judged by blots and smears only.
+      const damaged = boxed.filter((w) => {
+        const damage = damageIn(image, w, printHeight(image, w), w.height);
+        // Smears are judged against the whole line below, so that a photo soft all over is not damage.
+        return isDamaged({ ...damage, smear: 0, run: /\p{N}/u.test(w.text) ? damage.run : 0 });
+      });
+      for (const word of boxed) {
+        if (!/\p{N}/u.test(word.text)) continue;
+        const unit = printHeight(image, word);
+        if (
+          damaged.some(
+            (d) =>
+              d === word ||
+              gapTo({ start: d.left, end: d.left + d.width }, word.left, word.left + word.width) <= NEAR * unit,
+          )
+        )
+          word.spoiled = true;
+      }
+      const heights = boxed.map((w) => w.height).sort((a, b) => a - b);
+      const unit = heights[Math.floor(heights.length / 2)];
+      const band = {
+        left: Math.min(...boxed.map((w) => w.left)) - 3 * unit,
+        right: Math.max(...boxed.map((w) => w.left + w.width)) + 3 * unit,
+        top: Math.min(...boxed.map((w) => w.top)),
+        bottom: Math.max(...boxed.map((w) => w.top + w.height)),
+      };
+      for (const smear of smearsIn(image, band, unit)) {
+        for (const word of boxed) {
+          if (/\p{N}/u.test(word.text) && gapTo(smear, word.left, word.left + word.width) <= NEAR * unit)
+            word.spoiled = true;
+        }
+      }
     }
-    const { chars, charX } = word;
-    if (!charX || charX.length !== chars.length) continue;
-    const unit = word.height * PRINT_IN_LINE;
-    for (let i = 0; i < chars.length; i++) {
-      if (!/\p{N}/u.test(word.text[i])) continue;
-      const x = word.left + charX[i] * word.width;
-      if (isDamaged(damageIn(image, { left: x - unit, top: word.top, width: 2 * unit, height: word.height }, unit)))
-        chars[i] = 0;
-    }
+  }
+}
+
+/**
+ * The height of the ink in a box: from its first to its last row holding a fair share of the
+ * box's ink, so that a stray descender of the line above or a thin crease does not count.
+ */
+function inkHeight(image: Gray, box: { left: number; top: number; width: number; height: number }): number {
+  const left = Math.max(0, Math.floor(box.left));
+  const right = Math.min(image.width, Math.ceil(box.left + box.width));
+  const top = Math.max(0, Math.floor(box.top));
+  const bottom = Math.min(image.height, Math.ceil(box.top + box.height));
+  const rows: number[] = [];
+  for (let y = top; y < bottom; y++) {
+    let n = 0;
+    for (let x = left; x < right; x++) if (image.data[y * image.width + x] < INK) n++;
+    rows.push(n);
+  }
+  const floor = Math.max(2, 0.15 * Math.max(0, ...rows));
+  const first = rows.findIndex((n) => n >= floor);
+  if (first < 0) return 0;
+  let last = rows.length - 1;
+  while (rows[last] < floor) last--;
+  return last - first + 1;
+}
+
+/** A word box's print height: a crease or a blot can stretch the box past the print, but not its darkest ink. */
+function printHeight(image: Gray, box: { left: number; top: number; width: number; height: number }): number {
+  const ink = inkHeight(image, box);
+  return ink > box.height / 2 ? Math.min(box.height, ink) : box.height;
+}
+
+function markSpoiledChars(word: OcrWord, image: Gray): void {
+  const { chars, charX } = word;
+  if (!chars || !charX || charX.length !== chars.length) return;
+  const unit = word.height * PRINT_IN_LINE;
+  const xOf = (i: number) => word.left + charX[i] * word.width;
+  const smears = smearsIn(
+    image,
+    { left: word.left, right: word.left + word.width, top: word.top, bottom: word.top + word.height },
+    unit,
+  );
+  const text = word.text;
+  if (text.length !== chars.length) return;
+  for (let i = 0; i < chars.length; i++) {
+    if (!/\p{N}/u.test(text[i])) continue;
+    // The run of the number this digit is in; the window holds it and half a digit either side, not the characters around.
+    const first = i;
+    let last = i;
+    while (last + 1 < chars.length && NUMBER_CHAR.test(text[last + 1])) last++;
+    const half = 0.35 * unit;
+    const from = xOf(first) - half;
+    const to = xOf(last) + half;
+    const box = { left: from, top: word.top, width: to - from, height: word.height };
+    // Digits fill more or less of the line by font: their own height is the measure.
+    const own = Math.max(unit, inkHeight(image, box));
+    const damaged =
+      isDamaged(damageIn(image, box, own, own)) || smears.some((smear) => gapTo(smear, from, to) <= NEAR * unit);
+    if (damaged) for (let j = first; j <= last; j++) if (/\p{N}/u.test(text[j])) chars[j] = 0;
+    i = last;
   }
 }

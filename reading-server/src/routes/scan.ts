@@ -101,6 +101,7 @@ export async function scanRoutes(app: FastifyInstance, deps: Deps): Promise<void
     const result = await readPage(deps.services, located.text, target, {
       document: { id, pageNumber, hasNextPage: pageNumber < pageCount, ...(located.cut ? { cut: true } : {}) },
       confidence: located.confidence,
+      ...(located.words ? { words: located.words } : {}),
     });
     documentPages.readAhead(deviceId, id, pageNumber).catch((error: unknown) => {
       app.log.info({ err: error, document: id, page: pageNumber + 1 }, 'reading ahead failed');

@@ -14,14 +14,31 @@ export type NumberSpan = { start: number; end: number; kind: NumberKind; digits:
 /** How sure the OCR was of one word: offsets into its text; `chars` per UTF-16 unit when known; `spoiled` when the picture showed damage there. */
 export type WordConfidence = { start: number; end: number; conf: number; chars?: number[]; spoiled?: boolean };
 
+/** The writing of a line, for how far its OCR confidences can be trusted; `han` is PP-OCR's character recogniser. */
+export type Writing = 'latin' | 'arabic' | 'devanagari' | 'han';
+
 /**
- * Below this (0–100) a digit, or a word holding digits, is not trusted. Clean print reads its
- * digits at 85 to 97; digits that Tesseract guesses under a smudge come out at 0 to 75, and the
- * damage the picture shows (a blot, a crease, a smear) catches the confident guesses.
+ * Below these (0–100) the OCR's own confidence marks a well-formed number, or a word of letters,
+ * as unsure. Measured for each writing by `BENCH_CALIBRATE=1 npm run bench:unsure` on clean pages
+ * of seeds the benchmark does not score: among the bars at which right readings fall below on at
+ * most one page in twenty, the lowest that catches as many wrong readings as any. Tesseract scores
+ * digits and words it read right as low as 0 on some lines, and on Latin and Devanagari lines no
+ * such bar catches a wrong reading at all: there the picture's damage and the number's shape do
+ * the work. Writings not measured read with Tesseract's models like Latin and take its bars.
  */
-export const NUMBER_CONFIDENCE = 60;
-/** Below this a word of letters is marked, on a page read as it was found: Arabic and Devanagari words read right often score 10 to 30. */
-export const WORD_CONFIDENCE = 10;
+export const CONFIDENCE_BARS: Record<Writing, { number: number; word: number }> = {
+  latin: { number: 0, word: 0 },
+  arabic: { number: 45, word: 5 },
+  devanagari: { number: 0, word: 0 },
+  // Words read character by character are not measured yet: the bar they had.
+  han: { number: 50, word: 10 },
+};
+/**
+ * A number that is not shaped like one (letters or stray marks among its digits, digits of two
+ * scripts, an impossible time or date, broken thousands) below this confidence: a misreading, as
+ * "13:U0U" for 13:00. Printed numbers are well-formed, so this costs clean pages nothing.
+ */
+export const MALFORMED_CONFIDENCE = 60;
 
 const DIGIT = '0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\uff10-\uff19';
 const D = `[${DIGIT}]`;
@@ -197,8 +214,111 @@ function wordsAround(
   return { start, end };
 }
 
+// A piece of a number as the OCR may leave it: digits, perhaps with letters or marks misread among them.
+const PIECE_AFTER =
+  /^[ \u3000]+[^\s\p{Script=Han}]*[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\uff10-\uff19][^\s\p{Script=Han}]*/u;
+const PIECE_BEFORE =
+  /[^\s\p{Script=Han}]*[0-9\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\uff10-\uff19][^\s\p{Script=Han}]*[ \u3000]+$/u;
+
+/**
+ * A doubtful number with the digit groups beside it on its line: damage splits a number where
+ * digits were lost ("4.778,52" read "4. 8,92"), and a phone number's groups are one number to check.
+ */
+function withNeighbours(text: string, range: { start: number; end: number }): { start: number; end: number } {
+  let { start, end } = range;
+  for (let match = PIECE_AFTER.exec(text.slice(end)); match; match = PIECE_AFTER.exec(text.slice(end))) {
+    end += match[0].length;
+  }
+  for (let match = PIECE_BEFORE.exec(text.slice(0, start)); match; match = PIECE_BEFORE.exec(text.slice(0, start))) {
+    start -= match[0].length;
+  }
+  while (end > range.end && /[\s.,;:!?)\]»”’"'。，；：！？」]/u.test(text[end - 1])) end--;
+  while (start < range.start && /[\s(\[«“‘"']/u.test(text[start])) start++;
+  return { start, end };
+}
+
 function overlapsAny(ranges: { start: number; end: number }[], start: number, end: number): boolean {
   return ranges.some((r) => r.start < end && start < r.end);
+}
+
+/** The writing of the line at `at`: PP-OCR's where it read the line, else the line's most common letters. */
+export function writingAt(text: string, words: WordConfidence[], at: { start: number; end: number }): Writing {
+  if (words.some((w) => w.chars && w.start < at.end && at.start < w.end)) return 'han';
+  const from = text.lastIndexOf('\n', at.start - 1) + 1;
+  const to = text.indexOf('\n', at.end);
+  const line = text.slice(from, to < 0 ? text.length : to);
+  const count = (pattern: RegExp) => (line.match(pattern) ?? []).length;
+  const letters = count(/\p{L}/gu);
+  if (count(/\p{Script=Arabic}/gu) * 2 > letters) return 'arabic';
+  if (count(/\p{Script=Devanagari}/gu) * 2 > letters) return 'devanagari';
+  if (count(/\p{Script=Han}/gu) * 2 > letters) return 'han';
+  return 'latin';
+}
+
+const SCRIPT_OF_DIGIT: [RegExp, string][] = [
+  [/[0-9]/u, 'ascii'],
+  [/[\u0660-\u0669]/u, 'arabic'],
+  [/[\u06f0-\u06f9]/u, 'persian'],
+  [/[\u0966-\u096f]/u, 'devanagari'],
+  [/[\uff10-\uff19]/u, 'wide'],
+];
+const CURRENCY_MARK = /[£$€¥₹₩₽₦₱₺₴￥]/gu;
+
+/**
+ * Whether a number as the OCR gave it (`piece`: the words it lies in) is not shaped like a number:
+ * letters or marks glued among its digits, digits of two scripts, an impossible time or date, or
+ * thousands that are not groups of three.
+ */
+function malformed(text: string, span: NumberSpan, piece: { start: number; end: number }): boolean {
+  const value = text.slice(span.start, span.end);
+  const scripts = new Set<string>();
+  for (const c of value.match(DIGIT_RE) ?? [])
+    for (const [re, name] of SCRIPT_OF_DIGIT) if (re.test(c)) scripts.add(name);
+  if (scripts.size > 1) return true;
+  // What the OCR read around the digits, inside the same words: a currency sign or a sentence's mark is expected, a letter is not.
+  const outside = (text.slice(piece.start, span.start) + ' ' + text.slice(span.end, piece.end))
+    .replace(CURRENCY_MARK, '')
+    .replace(/^[\s([«“‘"']+|[\s.,;:!?)\]»”’"'。，；：！？」]+$/gu, '');
+  const han = /\p{Script=Han}/u.test(text.slice(piece.start, piece.end));
+  if (!han && /[^\s.,;:!?)\]»”’"'(\[«“‘]/u.test(outside.trim())) return true;
+  const plain = asciiOf(value);
+  switch (span.kind) {
+    case 'time': {
+      const [h, m] = plain.split(/[:.h]/u);
+      return m === undefined || m.length !== 2 || Number(h) > 24 || Number(m) > 59;
+    }
+    case 'date': {
+      if (/[年月]/u.test(plain)) {
+        const month = /(\d+)\s?月/u.exec(plain)?.[1];
+        const day = /(\d+)\s?[日号]/u.exec(plain)?.[1];
+        return (
+          (month !== undefined && (Number(month) < 1 || Number(month) > 12)) ||
+          (day !== undefined && (Number(day) < 1 || Number(day) > 31))
+        );
+      }
+      const parts = plain.split(/[/.\-]/u).map(Number);
+      const [a, b, c] = plain.split(/[/.\-]/u);
+      if (a.length === 4) return parts[1] < 1 || parts[1] > 12 || parts[2] < 1 || parts[2] > 31;
+      const dayMonth = parts[0] >= 1 && parts[0] <= 31 && parts[1] >= 1 && parts[1] <= 12;
+      const monthDay = parts[1] >= 1 && parts[1] <= 31 && parts[0] >= 1 && parts[0] <= 12;
+      return !(dayMonth || monthDay) || (c.length !== 2 && c.length !== 4) || b.length > 2;
+    }
+    case 'phone':
+      return false;
+    default: {
+      // A colon that makes no time, a slash at an end.
+      if (/:/u.test(plain) || /^\/|\/$/u.test(plain)) return true;
+      // Three parts with slashes that make no date.
+      if ((plain.match(/\//g) ?? []).length >= 2) return true;
+      const groups = plain.split(/[.,'’\u060c\u066b\u066c]/u);
+      if (groups.length < 2) return false;
+      const last = groups[groups.length - 1];
+      const middle = groups.slice(1, -1);
+      if (groups[0].length === 0 || (groups[0].length > 3 && groups.length > 2)) return true;
+      if (middle.some((g) => g.length !== 3)) return true;
+      return groups.length > 2 && last.length !== 2 && last.length !== 3;
+    }
+  }
 }
 
 export type UncertainInput = {
@@ -220,9 +340,14 @@ export function uncertainInOriginal(input: UncertainInput): UncertainRange[] {
   for (const span of numbers) {
     const seen = leastConfidence(words, span.start, span.end);
     if (!seen) continue;
-    if (seen.conf < NUMBER_CONFIDENCE || seen.spoiled || overlapsAny(suspect, span.start, span.end)) {
-      ranges.push({ ...wordsAround(originalText, words, span), kind: span.kind });
-    }
+    const around = wordsAround(originalText, words, span);
+    const bars = CONFIDENCE_BARS[writingAt(originalText, words, span)];
+    const doubtful =
+      seen.conf < bars.number ||
+      (seen.conf < MALFORMED_CONFIDENCE && malformed(originalText, span, around)) ||
+      seen.spoiled ||
+      overlapsAny(suspect, span.start, span.end);
+    if (doubtful) ranges.push({ ...withNeighbours(originalText, around), kind: span.kind });
   }
   for (const word of words) {
     const byChar = word.chars !== undefined && word.chars.length === word.end - word.start;
@@ -231,7 +356,8 @@ export function uncertainInOriginal(input: UncertainInput): UncertainRange[] {
     const whole = letters(originalText, word.start, word.end);
     if (!whole) continue;
     const doubtful = word.spoiled || overlapsAny(suspect, word.start, word.end);
-    const low = byChar ? lowRuns(word, WORD_CONFIDENCE) : word.conf < WORD_CONFIDENCE ? [whole] : [];
+    const bar = CONFIDENCE_BARS[writingAt(originalText, words, word)].word;
+    const low = byChar ? lowRuns(word, bar) : word.conf < bar ? [whole] : [];
     for (const run of doubtful && !byChar ? [whole] : low) {
       if (overlapsAny(numbers, run.start, run.end)) continue;
       const trimmed = letters(originalText, run.start, run.end);
