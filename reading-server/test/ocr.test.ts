@@ -1,7 +1,7 @@
 import { createLimiter, QueueFull } from '../src/ocr/limit';
 import { modelsFor } from '../src/ocr/models';
 import { arrange, hasColumns } from '../src/ocr/layout';
-import { isReadable, textOfPage } from '../src/ocr/read';
+import { isReadable, lineSureness, textOfPage } from '../src/ocr/read';
 import { parseOsd, parseTsv, type OcrPage } from '../src/ocr/tesseract';
 
 function deferred() {
@@ -132,6 +132,30 @@ describe('turning Tesseract output into page text', () => {
   });
 });
 
+describe('how sure the reading of a line is', () => {
+  const word = (text: string, conf: number) => ({ text, conf, left: 0, top: 0, width: 10, height: 10 });
+  it.each([
+    {
+      what: 'stray one-letter fragments do not make a reading surer',
+      surer: [word('مكتب', 90), word('الإسكان', 88)],
+      other: [word('ن', 95), word('مكتب', 90), word('بر', 80), word('الإسكان', 88), word('ة', 96)],
+    },
+    {
+      what: 'more confident letters win',
+      surer: [word('السيدة', 92), word('فاطمة', 91)],
+      other: [word('السيدة', 92), word('فاطمه', 40)],
+    },
+    { what: 'any reading beats none', surer: [word('in', 30)], other: [] },
+    {
+      what: 'marks without a letter do not count',
+      surer: [word('Please', 90), word('come', 90)],
+      other: [word('Please', 80), word('|', 99), word('come', 80)],
+    },
+  ])('$what', ({ surer, other }) => {
+    expect(lineSureness(surer)).toBeGreaterThan(lineSureness(other));
+  });
+});
+
 describe('choosing OCR models', () => {
   const installed = new Set(['eng', 'spa', 'fra', 'ara', 'urd', 'chi_sim', 'rus', 'ukr', 'tgl', 'osd']);
   it.each([
@@ -211,10 +235,34 @@ describe('arranging detected text lines in reading order', () => {
         ['p2a', 'p2b'],
       ],
     },
+    {
+      // Dots and commas the detector boxed apart: a speck inside a row's box would have the same
+      // stretch of the line read twice, one a little below the row's middle a row of its own.
+      what: 'specks with the row they touch, once',
+      boxes: [
+        box('row1', 100, 100, 1500),
+        box('dotInside', 900, 110, 8, 8),
+        box('dotLow', 300, 128, 9, 9),
+        box('period', 1610, 128, 8, 8),
+        box('row2', 100, 155, 700),
+        box('row2end', 780, 158, 400),
+      ],
+      rtl: true,
+      blocks: [['row1+period', 'row2']],
+    },
   ])('reads $what', ({ boxes, rtl, blocks }) => {
     const shuffled = [...boxes].reverse();
     expect(order(shuffled, rtl)).toEqual(blocks);
     expect(hasColumns(arrange(shuffled, rtl))).toBe(blocks.length === 3);
+  });
+
+  it('joins the boxes of a row that overlap into one that spans them all', () => {
+    const [line] = arrange([box('a', 100, 100, 500), box('b', 560, 104, 400, 44), box('c', 1100, 100, 300)], false)[0]
+      .lines;
+    expect(line.boxes.map((b) => [b.left, b.top, b.width, b.height])).toEqual([
+      [100, 100, 860, 48],
+      [1100, 100, 300, 40],
+    ]);
   });
 });
 

@@ -25,6 +25,8 @@ export const PHOTO_CASES: PhotoCase[] = [
   { language: 'zh', condition: 'table', min: 0.85 },
   { language: 'en', condition: 'columns', min: 0.95 },
   { language: 'ar', condition: 'columns', min: 0.8 },
+  { language: 'ar', condition: 'shadow', min: 0.95 },
+  { language: 'ar', condition: 'keystoneTop30', min: 0.88 },
   { language: 'es', condition: 'form', min: 0.95 },
   { language: 'es', condition: 'uneven', min: 0.95 },
 ];

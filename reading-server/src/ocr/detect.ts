@@ -24,6 +24,8 @@ const BOX_THRESHOLD = 0.55;
 const UNCLIP_RATIO = 1.6;
 /** The recogniser reads lines scaled to this height. */
 const RECOGNITION_HEIGHT = 48;
+/** The recogniser runs on this many times the detector's threads. */
+const RECOGNITION_THREAD_SHARE = 2;
 
 /** `thickness`: the line's height across its own slant (the short side of its turned rectangle). */
 export type TextBox = { left: number; top: number; width: number; height: number; score: number; thickness?: number };
@@ -79,7 +81,12 @@ export function loadDetector(threads = Number(process.env.TALLIVO_OCR_THREADS ??
     let recognition: InferenceSession | null = null;
     let keys: string[] = [];
     try {
-      recognition = await ort.InferenceSession.create(path.join(folder, RECOGNITION_MODEL), options);
+      // Chinese lines are read by this model alone, one after the other, where other scripts' lines
+      // are read by several Tesseract processes side by side: it gets their share of the cores.
+      recognition = await ort.InferenceSession.create(path.join(folder, RECOGNITION_MODEL), {
+        ...options,
+        intraOpNumThreads: threads * RECOGNITION_THREAD_SHARE,
+      });
       // Index 0 is the CTC blank; the dictionary follows, then a space.
       keys = [
         '',

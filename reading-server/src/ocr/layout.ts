@@ -19,31 +19,63 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** A box this much lower than the usual one is a speck: a dot, a comma, a stroke the detector cut off. */
+const SPECK_HEIGHT = 0.5;
+
 /** Boxes grouped into rows: a box joins the row it overlaps for at least half its height. */
 export function rows(boxes: TextBox[]): TextLine[] {
+  const usual = median(boxes.map((b) => b.height));
+  const speck = (box: TextBox) => box.height < SPECK_HEIGHT * usual;
   const lines: TextLine[] = [];
-  for (const box of [...boxes].sort((a, b) => a.top + a.height / 2 - (b.top + b.height / 2))) {
+  const add = (line: TextLine, box: TextBox) => {
+    line.boxes.push(box);
+    line.top = Math.min(line.top, box.top);
+    line.bottom = Math.max(line.bottom, box.top + box.height);
+    line.left = Math.min(line.left, box.left);
+    line.right = Math.max(line.right, box.left + box.width);
+  };
+  const byMiddle = (a: TextBox, b: TextBox) => a.top + a.height / 2 - (b.top + b.height / 2);
+  // Specks are placed last, on the row they touch: alone they would make rows of their own.
+  for (const box of [...boxes.filter((b) => !speck(b)).sort(byMiddle), ...boxes.filter(speck).sort(byMiddle)]) {
     const bottom = box.top + box.height;
     let home: TextLine | null = null;
+    let most = 0;
     for (const line of lines) {
       const overlap = Math.min(bottom, line.bottom) - Math.max(box.top, line.top);
-      if (overlap >= 0.5 * Math.min(box.height, line.bottom - line.top)) {
+      if (speck(box) ? overlap > most : overlap >= 0.5 * Math.min(box.height, line.bottom - line.top)) {
         home = line;
-        break;
+        most = overlap;
+        if (!speck(box)) break;
       }
     }
-    if (home) {
-      home.boxes.push(box);
-      home.top = Math.min(home.top, box.top);
-      home.bottom = Math.max(home.bottom, bottom);
-      home.left = Math.min(home.left, box.left);
-      home.right = Math.max(home.right, box.left + box.width);
+    if (home) add(home, box);
+    else lines.push({ boxes: [box], top: box.top, bottom, left: box.left, right: box.left + box.width });
+  }
+  for (const line of lines) line.boxes = joinOverlapping(line.boxes);
+  return lines.sort((a, b) => a.top - b.top);
+}
+
+/** A row's boxes from left to right, those that overlap side to side joined: each part of the row is read once. */
+function joinOverlapping(boxes: TextBox[]): TextBox[] {
+  const joined: TextBox[] = [];
+  for (const box of [...boxes].sort((a, b) => a.left - b.left)) {
+    const last = joined[joined.length - 1];
+    if (last && box.left < last.left + last.width) {
+      const right = Math.max(last.left + last.width, box.left + box.width);
+      const top = Math.min(last.top, box.top);
+      const bottom = Math.max(last.top + last.height, box.top + box.height);
+      joined[joined.length - 1] = {
+        ...last,
+        width: right - last.left,
+        top,
+        height: bottom - top,
+        score: Math.max(last.score, box.score),
+      };
     } else {
-      lines.push({ boxes: [box], top: box.top, bottom, left: box.left, right: box.left + box.width });
+      joined.push(box);
     }
   }
-  for (const line of lines) line.boxes.sort((a, b) => a.left - b.left);
-  return lines.sort((a, b) => a.top - b.top);
+  return joined;
 }
 
 /** Empty runs along one axis between the boxes' extents, as [start, end] pairs. */

@@ -15,7 +15,7 @@ import {
 import { adviceFor, lookAtPhoto, type PhotoCondition, type PhotoLook } from './conditions';
 import { loadCv, type Cv } from './cv';
 import { loadDetector, type Detector } from './detect';
-import { arrange, hasColumns } from './layout';
+import { arrange } from './layout';
 import { QueueFull } from './limit';
 import { evenLight, findPage, flattenPage } from './page';
 import { buildSheet, pageOfSheet, sheetLine, splitSheet, type Sheet } from './sheet';
@@ -254,18 +254,59 @@ const SHEET_PROCESSES = 4;
 const OSD_LINES = 12;
 
 /** The sheet read by a few Tesseract processes side by side, each on some of its lines. */
-async function recogniseSheet(
+async function readSheetOnce(
   tesseract: Tesseract,
   sheet: Sheet,
   models: string[],
+  threshold: 'sauvola' | 'otsu',
   signal: AbortSignal,
 ): Promise<OcrPage> {
   const parts = Math.min(SHEET_PROCESSES, Math.floor(sheet.lines.length / LINES_PER_PROCESS));
   const pieces = splitSheet(sheet, parts);
   const pages = await Promise.all(
-    pieces.map((piece) => tesseract.recognise(toPgm(piece.image), { languages: models, psm: 6, signal })),
+    pieces.map((piece) => tesseract.recognise(toPgm(piece.image), { languages: models, psm: 6, signal, threshold })),
   );
   const words = pages.flatMap((page, i) => page.words.map((word) => ({ ...word, top: word.top + pieces[i].top })));
+  return pageOfSheet(sheet, words);
+}
+
+/**
+ * How sure the reading of one line is: the mean confidence of its letters, where the letters of
+ * one-letter words count as unsure. Stray marks read as letters add fragments, not sureness.
+ */
+export function lineSureness(words: OcrWord[]): number {
+  let letters = 0;
+  let weighted = 0;
+  for (const word of words) {
+    if (!usable(word)) continue;
+    const n = letterCount(word.text);
+    letters += n;
+    if (n > 1) weighted += n * word.conf;
+  }
+  return letters === 0 ? 0 : weighted / letters;
+}
+
+/**
+ * Joined scripts (Arabic) lose dots and joins to one way of making the page black and white on some
+ * lines and to the other way on others: their sheet is read both ways, and each line kept from the
+ * surer reading. Other scripts read the same either way, and are read once.
+ */
+async function recogniseSheet(
+  tesseract: Tesseract,
+  sheet: Sheet,
+  models: string[],
+  script: Script,
+  signal: AbortSignal,
+): Promise<OcrPage> {
+  if (script !== 'Arabic') return readSheetOnce(tesseract, sheet, models, 'sauvola', signal);
+  const readings = await Promise.all(
+    (['sauvola', 'otsu'] as const).map((threshold) => readSheetOnce(tesseract, sheet, models, threshold, signal)),
+  );
+  const linesOf = (page: OcrPage) => page.paragraphs.flatMap((paragraph) => paragraph.lines);
+  const [first, second] = readings.map(linesOf);
+  const words = first.flatMap((line, i) =>
+    lineSureness(second[i].words) > lineSureness(line.words) ? second[i].words : line.words,
+  );
   return pageOfSheet(sheet, words);
 }
 
@@ -382,14 +423,11 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
     let script = likelyScript(hints);
     let oriented = false;
     let passes = 0;
-    const readUntil =
-      (until: AbortSignal) =>
-      async (image: Gray, models: string[], psm = 3): Promise<Pass> => {
-        passes++;
-        const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal: until });
-        return assess(page, image, models);
-      };
-    const read = readUntil(signal);
+    const read = async (image: Gray, models: string[], psm = 3): Promise<Pass> => {
+      passes++;
+      const page = await tesseract.recognise(toPgm(image), { languages: models, psm, signal });
+      return assess(page, image, models);
+    };
     const orient = async (image: Gray): Promise<{ rotate: number; script: Script } | null> => {
       oriented = true;
       const found = await tesseract.orientation(toPgm(image), signal);
@@ -411,26 +449,7 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
 
     const detector = loaded ? await loadDetector() : null;
     let best: Pass | null = null;
-    let sideBySide = false;
     const modelsOf = (of: Script) => modelsFor(of, hints, tesseract.languages);
-    // Arabic pages without columns are read whole as well (below): that reading starts as soon as
-    // the layout is known, beside the line reading, and is used if the page stays as it was.
-    const early: { started?: { work: Gray; models: string[]; reading: Promise<Pass>; stop: AbortController } } = {};
-    const readWholeEarly = () => {
-      const stop = new AbortController();
-      const reading = readWhole(
-        work,
-        layout.lineHeight,
-        models,
-        script,
-        soft,
-        readUntil(AbortSignal.any([signal, stop.signal])),
-        null,
-        modelsOf,
-      );
-      reading.catch(() => undefined);
-      early.started = { work, models, reading, stop };
-    };
     if (detector && loaded) {
       try {
         const { cv } = loaded;
@@ -440,15 +459,13 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
           const blocks = arrange(boxes, lineScript === 'Arabic');
           const sheet = buildSheet(cv, image, blocks);
           if (sheet.lines.length === 0) return null;
-          sideBySide = hasColumns(blocks);
-          if (!early.started && lineScript === 'Arabic' && !sideBySide) readWholeEarly();
           passes++;
           if (lineScript === 'Han') {
             const page = await readChinese(cv, detector, sheet);
             if (page) return { ...assess(page, sheet.image, lineModels), sheet };
           }
           return {
-            ...assess(await recogniseSheet(tesseract, sheet, lineModels, signal), sheet.image, lineModels),
+            ...assess(await recogniseSheet(tesseract, sheet, lineModels, lineScript, signal), sheet.image, lineModels),
             sheet,
           };
         };
@@ -489,20 +506,20 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
       }
     }
 
-    // Tesseract reads Arabic lines cut out of their page less surely than the page itself: unless
-    // the page has columns, whose order only the lines keep, the better of both readings is kept.
-    const wanted = (script === 'Arabic' && !sideBySide) || !best || !readable(best, soft);
-    // A confident line reading has shown the page upright in its script: orientation would not change it.
-    const mayOrient = !oriented && (!best || poor(best));
-    const { started } = early;
-    const useEarly =
-      started !== undefined && wanted && started.work === work && started.models === models && !mayOrient;
-    if (started && !useEarly) started.stop.abort();
-    if (!best || wanted) {
+    if (!best || !readable(best, soft)) {
       // No detector, nothing detected, or a poor reading of the lines: Tesseract reads the whole page.
-      const whole = useEarly
-        ? await started.reading
-        : await readWhole(work, layout.lineHeight, models, script, soft, read, mayOrient ? orient : null, modelsOf);
+      // A confident line reading would have shown the page upright in its script: a poor one may not.
+      const mayOrient = !oriented && (!best || poor(best));
+      const whole = await readWhole(
+        work,
+        layout.lineHeight,
+        models,
+        script,
+        soft,
+        read,
+        mayOrient ? orient : null,
+        modelsOf,
+      );
       best = better(best, whole);
     }
 

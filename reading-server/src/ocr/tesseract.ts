@@ -35,7 +35,11 @@ export type Tesseract = {
   version: string;
   /** Models this server can use, by Tesseract's names (eng, chi_sim, osd…). */
   languages: Set<string>;
-  recognise(image: Buffer, options: { languages: string[]; psm: number; signal: AbortSignal }): Promise<OcrPage>;
+  /** `threshold`: how the page is made black and white; Sauvola (local) unless Otsu (global) is asked for. */
+  recognise(
+    image: Buffer,
+    options: { languages: string[]; psm: number; signal: AbortSignal; threshold?: 'sauvola' | 'otsu' },
+  ): Promise<OcrPage>;
   orientation(image: Buffer, signal: AbortSignal): Promise<Orientation | null>;
   /** How to run the same Tesseract from another thread; absent for stand-ins. */
   setup?: TesseractSetup;
@@ -266,7 +270,7 @@ export function tesseractWith(setup: TesseractSetup, slots: EngineSlots): Tesser
     version,
     languages,
     setup: { ...setup },
-    async recognise(image, { languages: models, psm, signal }) {
+    async recognise(image, { languages: models, psm, signal, threshold = 'sauvola' }) {
       const tsv = await call(
         [
           '--dpi',
@@ -278,7 +282,7 @@ export function tesseractWith(setup: TesseractSetup, slots: EngineSlots): Tesser
           '-c',
           'tessedit_create_tsv=1',
           '-c',
-          'thresholding_method=2',
+          `thresholding_method=${threshold === 'otsu' ? 0 : 2}`,
         ],
         image,
         signal,
