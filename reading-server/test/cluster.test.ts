@@ -13,6 +13,7 @@ import {
   upload,
   type Proc,
 } from '../bench/cluster/harness';
+import { ENGLISH_PAGES, makePdf } from './fixtures';
 import { onPostgres } from './helpers';
 import { photograph, renderSample } from './pages';
 
@@ -70,6 +71,7 @@ type Ticket = { ticketId: number; texts: string[] };
 
     const tokens = new Map<string, string>();
     const documents: { token: string; id: string }[] = [];
+    const letterPdf = makePdf(ENGLISH_PAGES);
     const tickets: { token: string; ticket: Ticket }[] = [];
     let photosAnswered = 0;
     let refused = 0;
@@ -98,7 +100,12 @@ type Ticket = { ticketId: number; texts: string[] };
       if (!token) token = (await register(servers[1].url!, deviceId)).token!;
       tokens.set(deviceId, token);
       for (let round = 0; round < 3; round++) {
-        const doc = await attempt(i, (url) => upload(url, token, Buffer.from(text), 'text/plain', 'letter.txt'));
+        // A text PDF's layers are read by a worker too.
+        const doc = await attempt(i, (url) =>
+          round === 2
+            ? upload(url, token, letterPdf, 'application/pdf', 'letter.pdf')
+            : upload(url, token, Buffer.from(text), 'text/plain', 'letter.txt'),
+        );
         if (doc?.status === 200) {
           const id = doc.body.result.document.id as string;
           documents.push({ token, id });

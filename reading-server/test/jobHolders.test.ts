@@ -1,4 +1,8 @@
-/** Reading workers on the real queue: a worker that goes silent, a worker that stops (PostgreSQL pass only). */
+/**
+ * Reading workers on the real queue: a worker that goes silent, a worker that stops, documents read
+ * whole by a worker (PostgreSQL pass only).
+ */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,14 +11,17 @@ import pino from 'pino';
 import type PgBoss from 'pg-boss';
 
 import { loadConfig } from '../src/config';
+import { extractUpload } from '../src/extract/index';
+import { configurePdfReader } from '../src/extract/pdf';
 import type { Ocr } from '../src/ocr/index';
 import { startWorker } from '../src/jobs/worker';
 
 import { startJobHolders, type JobHolders } from '../src/jobs/holders';
-import { createBoss, ensureQueues, QUEUES } from '../src/jobs/queue';
+import { createBoss, ensureQueues, jobSettings, openJobClient, QUEUES, type JobClient } from '../src/jobs/queue';
 import { openStorage, type Storage } from '../src/storage/index';
 import { onPostgres } from './helpers';
 import { testDatabase } from './database';
+import { ENGLISH_PAGES, makeDocx, makePdf } from './fixtures';
 
 const QUEUE = QUEUES.photo;
 const never = () => new Promise<never>(() => undefined);
@@ -139,4 +146,121 @@ const never = () => new Promise<never>(() => undefined);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+function hasLibreOffice(): boolean {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore', timeout: 20_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+(onPostgres ? describe : describe.skip)('document uploads read by a worker', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let dataDir: string;
+  let worker: Awaited<ReturnType<typeof startWorker>>;
+  let jobs: JobClient;
+  const config = () => loadConfig({ TALLIVO_DATA_DIR: dataDir, ...database.env, TALLIVO_WORKER_CONCURRENCY: '2' });
+  const ocr: Ocr = {
+    tesseract: null,
+    canRenderPdf: false,
+    readPhoto: () => Promise.reject(new Error('unused')),
+    readPdfPage: () => Promise.reject(new Error('unused')),
+  };
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-document-jobs-'));
+    configurePdfReader(config().pdf);
+    worker = await startWorker(config(), pino({ level: 'silent' }), { ocr });
+    jobs = await openJobClient(worker.storage.sql, jobSettings(config()), 60_000);
+  });
+
+  afterAll(async () => {
+    await jobs?.close();
+    await worker?.close();
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const read = (data: Buffer, type: string, signal?: AbortSignal) =>
+    extractUpload(data, type, { pageChars: 2500, libreOffice: 'soffice', pool: jobs.documents, signal });
+
+  /** The document jobs the queue has seen, newest last, with their answers. */
+  async function documentJobs() {
+    return worker.storage.sql.all<{ state: string; output: { ok: boolean; value?: { kind: string } } | null }>(
+      `SELECT state::text AS state, output FROM ${database.env.TALLIVO_JOB_SCHEMA}.job WHERE name = ? ORDER BY created_on`,
+      [QUEUES.document],
+    );
+  }
+
+  it('reads text PDFs, office files and long texts in the worker, refuses as the server would, and keeps short texts here', async () => {
+    const cases: [string, Buffer, string, RegExp][] = [
+      ['a text PDF', makePdf(ENGLISH_PAGES), 'application/pdf', /Dear/],
+      ['a DOCX', await makeDocx(['Your appointment is on Monday.']), 'application/octet-stream', /Monday/],
+      ['a long text', Buffer.from('The water bill is due. '.repeat(1000)), 'text/plain', /water bill/],
+    ];
+    for (const [name, data, type, text] of cases) {
+      const before = (await documentJobs()).length;
+      const result = await read(data, type);
+      expect([name, result.kind]).toEqual([name, 'document']);
+      expect((result as { pages: string[] }).pages.join('\n')).toMatch(text);
+      const after = await documentJobs();
+      expect([name, after.length - before]).toEqual([name, 1]);
+      expect(after[after.length - 1]).toMatchObject({ state: 'completed', output: { ok: true } });
+    }
+    // The declared type is checked where the reading happened: a PDF sent as text is flagged.
+    expect(await read(makePdf(ENGLISH_PAGES), 'text/plain')).toMatchObject({ declaredMismatch: true });
+
+    // A refusal reaches the server with the code it has when read in the server.
+    const refused: [Buffer, string][] = [
+      [Buffer.alloc(20_000, 0x01), 'unsupportedFileType'],
+      [makePdf(ENGLISH_PAGES).subarray(0, 300), 'noReadableText'],
+      [await makeDocx(['']), 'noReadableText'],
+    ];
+    const before = (await documentJobs()).length;
+    for (const [data, code] of refused) {
+      await expect(extractUpload(data, '', { pageChars: 2500, libreOffice: 'soffice' })).rejects.toMatchObject({
+        code,
+      });
+      await expect(read(data, '')).rejects.toMatchObject({ code });
+    }
+    expect((await documentJobs()).length - before).toBe(refused.length);
+
+    // A short text is read in this thread: no job.
+    const count = (await documentJobs()).length;
+    expect(await read(Buffer.from('Please call the school.'), 'text/plain')).toMatchObject({ kind: 'document' });
+    expect((await documentJobs()).length).toBe(count);
+  }, 60_000);
+
+  it('cancels the job when the request is gone', async () => {
+    const gone = new AbortController();
+    const reading = read(Buffer.from('A long letter. '.repeat(2000)), 'text/plain', gone.signal);
+    gone.abort(new Error('the phone went away'));
+    await expect(reading).rejects.toThrow('the phone went away');
+    const last = (await documentJobs()).pop();
+    expect(last?.state).toBe('cancelled');
+  });
+
+  (hasLibreOffice() ? it : it.skip)(
+    'converts an old Excel file with LibreOffice in the worker',
+    async () => {
+      const before = (await documentJobs()).length;
+      const result = await read(
+        fs.readFileSync(path.join(__dirname, 'files', 'prices.xls')),
+        'application/vnd.ms-excel',
+      );
+      expect(result).toMatchObject({ kind: 'document', documentKind: 'ole', declaredMismatch: false });
+      expect((result as { pages: string[] }).pages.join('\n')).toMatch(/Bread/);
+      const after = await documentJobs();
+      expect(after.length - before).toBe(1);
+      expect(after[after.length - 1]).toMatchObject({
+        state: 'completed',
+        output: { ok: true, value: { kind: 'document' } },
+      });
+    },
+    150_000,
+  );
 });

@@ -23,7 +23,10 @@ export type ExtractOptions = {
   /** The most text kept of one document (UTF-16 code units). */
   maxChars?: number;
   maxUnpackedBytes?: number;
-  /** Where office, RTF and text files are read; without one they are read in this thread (tests). */
+  /**
+   * Where office, RTF and text files are read; without one they are read in this thread (tests).
+   * A pool with `readUpload` (the reading workers) is handed every document but a short text.
+   */
   pool?: ExtractionPool;
   /** Aborted when the request that sent the upload is gone: its reader and engine processes stop. */
   signal?: AbortSignal;
@@ -59,20 +62,27 @@ function mismatch(declared: string, kind: DocumentKind | 'image'): boolean {
  */
 export const IN_THREAD_TEXT_BYTES = 16 * 1024;
 
+function limitsOf(options: ExtractOptions): ReadLimits {
+  return { pageChars: options.pageChars, maxChars: options.maxChars, maxUnpackedBytes: options.maxUnpackedBytes };
+}
+
+const isShortText = (data: Buffer, container: ReturnType<typeof sniffMagic>) =>
+  container === 'unknown' && data.length <= IN_THREAD_TEXT_BYTES;
+
 function readText(data: Buffer, container: TextContainer, options: ExtractOptions): Promise<DocumentAnswer> {
-  const limits: ReadLimits = {
-    pageChars: options.pageChars,
-    maxChars: options.maxChars,
-    maxUnpackedBytes: options.maxUnpackedBytes,
-  };
-  const inThread = !options.pool || (container === 'unknown' && data.length <= IN_THREAD_TEXT_BYTES);
-  return inThread ? readDocument(data, container, limits) : options.pool!.read(data, container, limits, options.signal);
+  const inThread = !options.pool || isShortText(data, container);
+  return inThread
+    ? readDocument(data, container, limitsOf(options))
+    : options.pool!.read(data, container, limitsOf(options), options.signal);
 }
 
 /** Reads an upload by what its bytes are; the declared type only raises a flag when it disagrees. */
 export async function extractUpload(data: Buffer, declaredType: string, options: ExtractOptions): Promise<Extracted> {
   const container = sniffMagic(data);
   if (container === 'image') return { kind: 'image' };
+  if (options.pool?.readUpload && !isShortText(data, container)) {
+    return options.pool.readUpload(data, declaredType, limitsOf(options), options.signal);
+  }
   const maxChars = options.maxChars ?? DEFAULT_MAX_DOCUMENT_CHARS;
 
   let kind: DocumentKind;

@@ -5,6 +5,9 @@ import path from 'node:path';
 
 let available: Promise<boolean> | null = null;
 
+/** The longest one conversion may take. */
+export const CONVERSION_TIMEOUT_MS = 120_000;
+
 function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { timeout: timeoutMs, maxBuffer: 1024 * 1024, killSignal: 'SIGKILL', signal }, (error) =>
@@ -49,7 +52,7 @@ export async function convertToPdf(
         dir,
         input,
       ],
-      120_000,
+      CONVERSION_TIMEOUT_MS,
       signal,
     );
     return await fs.readFile(path.join(dir, 'input.pdf'));

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { DocumentAnswer, ReadLimits, TextContainer } from './document';
 import { EngineUnavailable, ExtractionError, type ExtractionCode } from './errors';
+import type { Extracted } from './index';
 
 const WORKER = path.join(__dirname, 'documentWorker.cjs');
 
@@ -18,6 +19,11 @@ export type ExtractionPoolOptions = {
 
 export type ExtractionPool = {
   read(data: Buffer, container: TextContainer, limits: ReadLimits, signal?: AbortSignal): Promise<DocumentAnswer>;
+  /**
+   * A pool that reads whole uploads elsewhere (a reading worker): PDF text layers and LibreOffice
+   * conversions too, not only what `read` takes.
+   */
+  readUpload?(data: Buffer, declaredType: string, limits: ReadLimits, signal?: AbortSignal): Promise<Extracted>;
   /** Workers reading and uploads waiting, for tests and logs. */
   load(): { running: number; waiting: number };
   close(): Promise<void>;

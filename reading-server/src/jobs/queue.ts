@@ -7,6 +7,8 @@ import type { ServerConfig } from '../config';
 import type { ScannedPageReader, ScannedText } from '../documentPages';
 import type { DocumentAnswer, ReadLimits, TextContainer } from '../extract/document';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import type { Extracted } from '../extract/index';
+import { CONVERSION_TIMEOUT_MS } from '../extract/libreOffice';
 import type { ExtractionPool } from '../extract/pool';
 import type { PictureReading } from '../ocr/read';
 import type { Sql } from '../storage/sql';
@@ -15,8 +17,12 @@ import type { Sql } from '../storage/sql';
 export const QUEUES = { photo: 'read-photo', scannedPage: 'read-scanned-page', document: 'read-document' } as const;
 
 export type PhotoJob = { input: string; hints: string[] };
-/** An office, RTF or text upload; its bytes wait in `job_inputs` like a photo's. */
-export type DocumentJob = { input: string; container: TextContainer; limits: ReadLimits };
+/**
+ * A document upload (PDF, office, RTF, longer text), read whole: its answer is an `Extracted`. Its
+ * bytes wait in `job_inputs` like a photo's. A job with `container` and no `declaredType` comes from
+ * a server of the previous release and is answered a `DocumentAnswer`.
+ */
+export type DocumentJob = { input: string; limits: ReadLimits; declaredType?: string; container?: TextContainer };
 export type ScannedPageJob = { document: string; page: number; hints: string[] };
 
 /** What a job hands back: its reading, or the refusal the phone is told (a blurred photo stays blurred: no retry). */
@@ -46,7 +52,9 @@ export function jobSettings(config: ServerConfig): JobSettings {
     attempts: config.jobs.attempts,
     // An OCR reading ends at its own time limit; past it with some margin, its worker is taken for dead.
     expireInSeconds: Math.ceil(config.ocr.timeoutMs / 1000) + 15,
-    documentExpireInSeconds: Math.ceil(config.extraction.timeoutMs / 1000) + 15,
+    // The longest document reading: an old Office file read, converted by LibreOffice, its PDF read.
+    documentExpireInSeconds:
+      Math.ceil((config.extraction.timeoutMs + CONVERSION_TIMEOUT_MS + config.pdf.timeoutMs) / 1000) + 15,
   };
 }
 
@@ -149,9 +157,13 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
     return waiting;
   }
 
-  async function send<T extends object>(name: string, data: T, singletonKey?: string): Promise<string | null> {
+  async function send<T extends object>(
+    name: string,
+    data: T,
+    options: PgBoss.SendOptions = {},
+  ): Promise<string | null> {
     if ((await queued()) >= settings.queue) throw new EngineUnavailable('rateLimited', 'the reading queue is full');
-    return boss.send(name, data, singletonKey ? { singletonKey } : {});
+    return boss.send(name, data, options);
   }
 
   async function wait<T>(name: string, id: string, signal?: AbortSignal): Promise<T> {
@@ -198,21 +210,29 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
     });
   }
 
-  /** Office, RTF and longer text uploads, read by a worker's own document readers. */
+  /** Document uploads, read whole by a worker: text layers, conversions, office files, longer texts. */
   let documentsRunning = 0;
+  async function readDocumentJob<T>(data: Buffer, job: Omit<DocumentJob, 'input'>, signal?: AbortSignal) {
+    documentsRunning++;
+    try {
+      return await withInput(data, async (input) => {
+        // Queues made by an earlier release keep their shorter expiry; each job says its own.
+        const id = await send<DocumentJob>(
+          QUEUES.document,
+          { input, ...job },
+          { expireInSeconds: settings.documentExpireInSeconds },
+        );
+        if (!id) throw new EngineUnavailable('analyzerFailed', 'the document was not queued');
+        return wait<T>(QUEUES.document, id, signal);
+      });
+    } finally {
+      documentsRunning--;
+    }
+  }
   const documents: ExtractionPool = {
-    async read(data, container, limits, signal) {
-      documentsRunning++;
-      try {
-        return await withInput(data, async (input) => {
-          const id = await send<DocumentJob>(QUEUES.document, { input, container, limits });
-          if (!id) throw new EngineUnavailable('analyzerFailed', 'the document was not queued');
-          return wait<DocumentAnswer>(QUEUES.document, id, signal);
-        });
-      } finally {
-        documentsRunning--;
-      }
-    },
+    read: (data, container, limits, signal) => readDocumentJob<DocumentAnswer>(data, { container, limits }, signal),
+    readUpload: (data, declaredType, limits, signal) =>
+      readDocumentJob<Extracted>(data, { declaredType, limits }, signal),
     // Waiting is in the queue, shared by every process: here, the readings this process waits for.
     load: () => ({ running: documentsRunning, waiting: 0 }),
     close: async () => undefined,
@@ -223,7 +243,7 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
     const key = `${document}:${page}`;
     const until = Date.now() + waitMs;
     for (;;) {
-      const id = await send<ScannedPageJob>(QUEUES.scannedPage, { document, page, hints }, key);
+      const id = await send<ScannedPageJob>(QUEUES.scannedPage, { document, page, hints }, { singletonKey: key });
       if (id) return wait<ScannedText>(QUEUES.scannedPage, id);
       // Another request's job (or the read-ahead) is on it: its text lands in the page's row.
       const row = await sql.get<{ text: string | null; confidence: number | null }>(
@@ -241,7 +261,11 @@ export async function openJobClient(sql: Sql, settings: JobSettings, waitMs: num
     read: readScannedPage,
     ahead(document, page, hints) {
       // Read-ahead is a wish: a full queue or a failure only means the page is read when asked for.
-      send<ScannedPageJob>(QUEUES.scannedPage, { document, page, hints }, `${document}:${page}`).catch(() => undefined);
+      send<ScannedPageJob>(
+        QUEUES.scannedPage,
+        { document, page, hints },
+        { singletonKey: `${document}:${page}` },
+      ).catch(() => undefined);
     },
     close: async () => undefined,
   };

@@ -4,6 +4,8 @@ import type PgBoss from 'pg-boss';
 import type { ServerConfig } from '../config';
 import { readStoredScan } from '../documentPages';
 import { EngineUnavailable, ExtractionError } from '../extract/errors';
+import type { DocumentAnswer } from '../extract/document';
+import { extractUpload, type Extracted } from '../extract/index';
 import { createExtractionPool, type ExtractionPool } from '../extract/pool';
 import { createOcr, type Ocr } from '../ocr/index';
 import { openStorage, type Storage } from '../storage/index';
@@ -44,7 +46,7 @@ export type Worker = { storage: Storage; boss: PgBoss; close(): Promise<void> };
 
 /**
  * Takes reading jobs from the deployment's PostgreSQL until closed: photos, scanned pages and
- * office, RTF and text documents, as many of each at once as `jobs.workerConcurrency`. Any number of workers may run, on any machine.
+ * document uploads (PDF text layers, LibreOffice conversions, office, RTF and text files), as many of each at once as `jobs.workerConcurrency`. Any number of workers may run, on any machine.
  */
 export async function startWorker(
   config: ServerConfig,
@@ -122,8 +124,23 @@ export async function startWorker(
     const started = Date.now();
     const cancel = watchCancel(QUEUES.document, job.id);
     try {
-      const outcome = await outcomeOf(() => extraction.read(data, job.data.container, job.data.limits, cancel.signal));
-      log.info({ job: job.id, ms: Date.now() - started, ok: outcome.ok }, 'document job');
+      const { declaredType, container, limits } = job.data;
+      const outcome = await outcomeOf<DocumentAnswer | Extracted>(() =>
+        declaredType === undefined && container
+          ? extraction.read(data, container, limits, cancel.signal)
+          : // The whole reading, as the server does it without jobs: text layers and conversions too.
+            extractUpload(data, declaredType ?? '', {
+              ...limits,
+              libreOffice: config.libreOffice,
+              pool: extraction,
+              signal: cancel.signal,
+            }),
+      );
+      const kind = outcome.ok ? outcome.value.kind : undefined;
+      log.info(
+        { job: job.id, ms: Date.now() - started, ok: outcome.ok, kind, ...(outcome.ok ? {} : { code: outcome.code }) },
+        'document job',
+      );
       return outcome;
     } finally {
       cancel.stop();
