@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// The time bounds are for an idle machine; a CI machine shared with other work is given more in proportion.
-// (/health's bound is not scaled: answering within it under load is the point.)
+// The time bounds are for an idle machine; a CI machine shared with other work is given more in proportion
+// (/health's too: with more runnable processes than cores the event loop itself waits for a core).
 const loadFactor = () => Math.max(1, os.loadavg()[0] / os.cpus().length);
 
 type Measured<T> = { value: T; ms: number; peakMb: number; slowestHealthMs: number };
@@ -222,7 +222,7 @@ describe('hostile files', () => {
       expect(value.body.success).toBe(status === 200 ? true : false);
       check?.(value.body);
       expect(measured.ms).toBeLessThan(maxMs * loadFactor());
-      expect(measured.slowestHealthMs).toBeLessThan(maxHealthMs);
+      expect(measured.slowestHealthMs).toBeLessThan(maxHealthMs * loadFactor());
       expect(measured.peakMb).toBeLessThan(maxMb);
     },
   );

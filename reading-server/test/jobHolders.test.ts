@@ -1,9 +1,14 @@
-/** Reading jobs whose worker goes silent, on the real queue (PostgreSQL pass only). */
+/** Reading workers on the real queue: a worker that goes silent, a worker that stops (PostgreSQL pass only). */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import pino from 'pino';
 import type PgBoss from 'pg-boss';
+
+import { loadConfig } from '../src/config';
+import type { Ocr } from '../src/ocr/index';
+import { startWorker } from '../src/jobs/worker';
 
 import { startJobHolders, type JobHolders } from '../src/jobs/holders';
 import { createBoss, ensureQueues, QUEUES } from '../src/jobs/queue';
@@ -106,5 +111,32 @@ const never = () => new Promise<never>(() => undefined);
     expect(await stateOf(second)).toBe('active');
     const left = await storage.sql.all<{ job_id: string }>('SELECT job_id FROM job_holders');
     expect(left).toEqual([]);
+  });
+});
+
+(onPostgres ? describe : describe.skip)('a reading worker that stops', () => {
+  it('leaves nothing running when closed as soon as it has started, its job loops still waiting for connections', async () => {
+    const database = await testDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallivo-worker-stop-'));
+    // Never asked to read: no job is sent.
+    const ocr: Ocr = {
+      tesseract: null,
+      canRenderPdf: false,
+      readPhoto: () => Promise.reject(new Error('unused')),
+      readPdfPage: () => Promise.reject(new Error('unused')),
+    };
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    try {
+      const before = timers();
+      // Three queues' fetch loops per slot: more than the worker's connections.
+      const config = loadConfig({ TALLIVO_DATA_DIR: dataDir, ...database.env, TALLIVO_WORKER_CONCURRENCY: '4' });
+      const worker = await startWorker(config, pino({ level: 'silent' }), { ocr });
+      await worker.close();
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(timers()).toBeLessThanOrEqual(before);
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

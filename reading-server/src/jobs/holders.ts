@@ -47,7 +47,9 @@ export function startJobHolders(
       [timings.staleMs],
     );
     for (const { job_id: id, queue } of silent) {
-      // A job that ended meanwhile is left as it is; one still active goes back to the queue (or fails for good).
+      // Only a job still running goes back to the queue (or fails for good after its last try):
+      // one that ended, or was handed back already, is left as it is.
+      if ((await boss.getJobById(queue, id))?.state !== 'active') continue;
       await boss.fail(queue, id, { message: 'its worker stopped answering' });
     }
     return silent.length;

@@ -80,7 +80,8 @@ const GLARE_SHARE = 0.04;
 const STRONG_BLUR = 0.3;
 /**
  * The weakest direction of the print's edges under this share of the strongest: the photo moved
- * (clean print of the six test scripts gives 0.62 to 0.9, a movement by a line height 0.25 to 0.47).
+ * (clean print of the six test scripts gives 0.62 to 0.9, a movement by a line height 0.17 to 0.47,
+ * weighed inside every box the detector kept where the smear leaves fewer than three lines).
  */
 const MOVED_BALANCE = 0.55;
 /** The far side of the page shorter than this share of the near one: seen at more than 30 degrees. */
