@@ -91,6 +91,8 @@ function marksNumber(text: string, range: Range, number: string): boolean {
 
 /** Whether a range's text is on the page as printed, whole: not a misreading such as "0:45" for "10:45". */
 function printedAsRead(printed: string, found: string): boolean {
+  // Arabic lines are read with the Arabic comma, in numbers too.
+  if (/\u060c/u.test(found)) return printedAsRead(printed.replace(/\u060c/gu, ','), found.replace(/\u060c/gu, ','));
   const escaped = found.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   // A word is whole between non-letters; a number between non-digits, and Chinese writes both against its characters.
   const edge = (c: string) => /\p{L}/u.test(c) && !/\p{Script=Han}/u.test(c);

@@ -57,7 +57,8 @@ export function asciiDigits(text: string): string {
 }
 
 // A run of digits held together by the marks numbers are written with (no spaces yet).
-const TIGHT = new RegExp(`\\+?\\(?${D}+(?:\\)?[.,:/\\-–'’·]?${D}+)*\\)?`, 'gu');
+// Arabic writing separates thousands and decimals with its own comma and marks (، ٬ ٫).
+const TIGHT = new RegExp(`\\+?\\(?${D}+(?:\\)?[.,:/\\-–'’·\u060c\u066b\u066c]?${D}+)*\\)?`, 'gu');
 const CURRENCY_BEFORE = /(?:[£$€¥₹₩₽₦₱₺₴￥]|(?:US|CA|AU)?\$|Rs\.?|R\$|EUR|USD|GBP|INR|MXN|COP|ARS|PEN|CLP)\s?$/u;
 const CURRENCY_AFTER =
   /^\s?(?:[£$€¥₹₩₽₦₱₺₴￥元円]|EUR|USD|GBP|INR|MXN|euros?|pesos?|dólares|dollars?|pounds?|rupees?|درهم|دراهم|ريال|جنيه|دينار|دولار|يورو|रुपये|रुपए|रु\.?|元|块|欧元|美元|英镑)/iu;
@@ -120,7 +121,7 @@ export function findNumbers(text: string): NumberSpan[] {
     let start = match.index ?? 0;
     let end = start + match[0].length;
     // A sentence's full stop or comma after a number is not part of it.
-    while (end > start && /[.,:/\-–'’·]/u.test(text[end - 1])) end--;
+    while (end > start && /[.,:/\-–'’·\u060c\u066b\u066c]/u.test(text[end - 1])) end--;
     if (text[start] === '(' && !text.slice(start, end).includes(')')) start++;
     if (text[end - 1] === ')' && !text.slice(start, end).includes('(')) end--;
     if (end > start && !taken(start, end)) tight.push({ start, end });
