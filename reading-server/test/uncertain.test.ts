@@ -211,7 +211,7 @@ describe('uncertain ranges', () => {
       [['09:25', 'time']],
     ],
     ['a well-formed time on an Arabic line, fair', 'يفتح المكتب في الساعة 09:25 في أيام العمل.', { '09:25': 60 }, []],
-    ['an Arabic word read below its bar, untranslated', 'وتفضلوا بقبول فائق الاحترام', { فائق: 2 }, [['فائق', 'word']]],
+    ['an Arabic word scored low, not marked by confidence alone', 'وتفضلوا بقبول فائق الاحترام', { فائق: 2 }, []],
     ['a Latin word Tesseract scores 0 though read right', 'Daniel Brooks, Housing Officer', { Officer: 0 }, []],
     ['a Devanagari word Tesseract scores 0 though read right', 'दफ़्तर अधिकारी', { अधिकारी: 0 }, []],
   ])('%s', (_what, text, low, expected) => {

@@ -28,7 +28,9 @@ export type Writing = 'latin' | 'arabic' | 'devanagari' | 'han';
  */
 export const CONFIDENCE_BARS: Record<Writing, { number: number; word: number }> = {
   latin: { number: 0, word: 0 },
-  arabic: { number: 45, word: 5 },
+  // Arabic words: the line reading that keeps the surer of two thresholds scores words it read right
+  // below 5 on some pages; marked by confidence again once measured on more pages.
+  arabic: { number: 45, word: 0 },
   devanagari: { number: 0, word: 0 },
   // Words read character by character are not measured yet: the bar they had.
   han: { number: 50, word: 10 },
