@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { rtlStyles } from '@/components/rtlStyles';
+import { useLocaleTexts } from '@/hooks/useLocaleTexts';
 import { findLanguage } from '@/locales/preferences';
 import { a11y } from '@/locales/registry';
 import { selectionTick } from '@/platform/haptics';
@@ -64,6 +65,7 @@ export function PlayerBar({
   onSkipBack,
   onSkipForward,
 }: PlayerBarProps) {
+  useLocaleTexts(language);
   const isPlayback = mode === 'playback';
 
   // Repeats of a held button call the owner's latest actions, not those of the render the press began in.

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 
 import { MaterialIcons } from '@/components/icons';
 import { Palette } from '@/components/palette';
 import { WordList } from '@/components/WordList';
+import { useLocaleTexts } from '@/hooks/useLocaleTexts';
 import { a11y } from '@/locales/registry';
 import { textMetrics, useReaderPrefs } from '@/reading/readerPrefs';
 import type { WordToken } from '@/reading/wordTiming';
@@ -27,6 +28,7 @@ export type ReadingSurfaceProps = {
 };
 
 function ReadingSurfaceView({ tokens, activeIndex, rtl, language, onBackToCamera, controls }: ReadingSurfaceProps) {
+  useLocaleTexts(language);
   const prefs = useReaderPrefs();
   const size = useMemo(() => textMetrics(prefs.textSize), [prefs.textSize]);
 
