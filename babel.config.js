@@ -8,7 +8,10 @@ const isAppSource = (filename) => typeof filename === 'string' && filename.start
 
 const asyncAsPromiseChains = () => ({
   // One shared helper module instead of a copy of the helpers in every file.
-  plugins: [['babel-plugin-transform-async-to-promises', { externalHelpers: true }]],
+  plugins: [
+    ['babel-plugin-transform-async-to-promises', { externalHelpers: true }],
+    require('./scripts/babel/packLocales'),
+  ],
 });
 const plainExports = () => ({
   plugins: [
