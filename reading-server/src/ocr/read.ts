@@ -286,10 +286,20 @@ export function lineSureness(words: OcrWord[]): number {
   return letters === 0 ? 0 : weighted / letters;
 }
 
+/** A line read with room for its marks gives way to its tight reading with fewer letters than this share… */
+const TIGHT_LETTER_SHARE = 0.8;
+/** …or is less sure by this many points. */
+const TIGHT_SURENESS_MARGIN = 10;
+
+function lettersOf(words: OcrWord[]): number {
+  return words.reduce((sum, word) => sum + letterCount(word.text), 0);
+}
+
 /**
  * Joined scripts (Arabic) lose dots and joins to one way of making the page black and white on some
- * lines and to the other way on others: their sheet is read both ways, and each line kept from the
- * surer reading. Other scripts read the same either way, and are read once.
+ * lines and to the other way on others, and some lines read better cut tight to their box than with
+ * the room for their marks: their sheet is read each way, and each line kept from the surest
+ * reading. Other scripts read the same either way, and are read once.
  */
 async function recogniseSheet(
   tesseract: Tesseract,
@@ -297,16 +307,37 @@ async function recogniseSheet(
   models: string[],
   script: Script,
   signal: AbortSignal,
+  tight: Sheet | null,
 ): Promise<OcrPage> {
   if (script !== 'Arabic') return readSheetOnce(tesseract, sheet, models, 'sauvola', signal);
+  const sheets = tight && tight.lines.length === sheet.lines.length ? [sheet, tight] : [sheet];
   const readings = await Promise.all(
-    (['sauvola', 'otsu'] as const).map((threshold) => readSheetOnce(tesseract, sheet, models, threshold, signal)),
+    sheets.flatMap((one) =>
+      (['sauvola', 'otsu'] as const).map(async (threshold) => {
+        const page = await readSheetOnce(tesseract, one, models, threshold, signal);
+        // Every reading's words in the lines of `sheet`, where its own band of each line lies.
+        return page.paragraphs
+          .flatMap((paragraph) => paragraph.lines)
+          .map((line, i) => {
+            const shift = sheet.lines[i].bandTop - one.lines[i].bandTop;
+            return shift === 0 ? line.words : line.words.map((word) => ({ ...word, top: word.top + shift }));
+          });
+      }),
+    ),
   );
-  const linesOf = (page: OcrPage) => page.paragraphs.flatMap((paragraph) => paragraph.lines);
-  const [first, second] = readings.map(linesOf);
-  const words = first.flatMap((line, i) =>
-    lineSureness(second[i].words) > lineSureness(line.words) ? second[i].words : line.words,
-  );
+  const surest = (lines: OcrWord[][]) =>
+    lines.reduce((best, line) => (lineSureness(line) > lineSureness(best) ? line : best));
+  const words = sheet.lines.flatMap((_, i) => {
+    const roomy = surest(readings.slice(0, 2).map((lines) => lines[i]));
+    if (readings.length === 2) return roomy;
+    // A mark Tesseract is unsure of still beats a letter read without it: the tight cut is taken
+    // only where the room cost the line words (a line dropped or read as noise).
+    const cut = surest(readings.slice(2).map((lines) => lines[i]));
+    const lost =
+      lettersOf(roomy) < TIGHT_LETTER_SHARE * lettersOf(cut) ||
+      lineSureness(roomy) < lineSureness(cut) - TIGHT_SURENESS_MARGIN;
+    return lost ? cut : roomy;
+  });
   return pageOfSheet(sheet, words);
 }
 
@@ -459,13 +490,18 @@ export async function readPicture(tesseract: Tesseract, data: Buffer, options: R
           const blocks = arrange(boxes, lineScript === 'Arabic');
           const sheet = buildSheet(cv, image, blocks);
           if (sheet.lines.length === 0) return null;
+          const tight = lineScript === 'Arabic' ? buildSheet(cv, image, blocks, 0) : null;
           passes++;
           if (lineScript === 'Han') {
             const page = await readChinese(cv, detector, sheet);
             if (page) return { ...assess(page, sheet.image, lineModels), sheet };
           }
           return {
-            ...assess(await recogniseSheet(tesseract, sheet, lineModels, lineScript, signal), sheet.image, lineModels),
+            ...assess(
+              await recogniseSheet(tesseract, sheet, lineModels, lineScript, signal, tight),
+              sheet.image,
+              lineModels,
+            ),
             sheet,
           };
         };
