@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
@@ -24,8 +25,12 @@ const BOX_THRESHOLD = 0.55;
 const UNCLIP_RATIO = 1.6;
 /** The recogniser reads lines scaled to this height. */
 const RECOGNITION_HEIGHT = 48;
-/** The recogniser runs on this many times the detector's threads. */
-const RECOGNITION_THREAD_SHARE = 2;
+/**
+ * Threads of each model run: a photo's detection and its Chinese lines come before or instead of
+ * the Tesseract processes that read other scripts side by side, so they can have their cores.
+ * Past four, a run is no faster.
+ */
+const DEFAULT_THREADS = Math.max(1, Math.min(4, os.availableParallelism()));
 
 /** `thickness`: the line's height across its own slant (the short side of its turned rectangle). */
 export type TextBox = { left: number; top: number; width: number; height: number; score: number; thickness?: number };
@@ -51,7 +56,9 @@ function modelFolder(): string | null {
 let loading: Promise<Detector | null> | null = null;
 
 /** The detector, loaded once per process; null when onnxruntime-node or the models are missing. */
-export function loadDetector(threads = Number(process.env.TALLIVO_OCR_THREADS ?? 2)): Promise<Detector | null> {
+export function loadDetector(
+  threads = Number(process.env.TALLIVO_OCR_THREADS ?? DEFAULT_THREADS),
+): Promise<Detector | null> {
   loading ??= (async () => {
     const folder = modelFolder();
     if (!folder || process.env.TALLIVO_OCR_DETECTOR === 'off') return null;
@@ -81,12 +88,7 @@ export function loadDetector(threads = Number(process.env.TALLIVO_OCR_THREADS ??
     let recognition: InferenceSession | null = null;
     let keys: string[] = [];
     try {
-      // Chinese lines are read by this model alone, one after the other, where other scripts' lines
-      // are read by several Tesseract processes side by side: it gets their share of the cores.
-      recognition = await ort.InferenceSession.create(path.join(folder, RECOGNITION_MODEL), {
-        ...options,
-        intraOpNumThreads: threads * RECOGNITION_THREAD_SHARE,
-      });
+      recognition = await ort.InferenceSession.create(path.join(folder, RECOGNITION_MODEL), options);
       // Index 0 is the CTC blank; the dictionary follows, then a space.
       keys = [
         '',
