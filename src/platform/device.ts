@@ -1,6 +1,5 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
 import * as Localization from 'expo-localization';
 import { Platform } from 'react-native';
 
@@ -18,13 +17,17 @@ export type DeviceInfo = {
   idiom: string | null;
 };
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+// React Native's Android constants carry the same Build.MANUFACTURER, BRAND and MODEL that expo-device
+// reads, without its module of every other device fact.
 export function getDeviceInfo(): DeviceInfo {
-  const constants = Platform.constants as { interfaceIdiom?: unknown } | undefined;
+  const constants = Platform.constants as Record<string, unknown> | undefined;
   return {
-    manufacturer: Device.manufacturer ?? null,
-    brand: Device.brand ?? null,
-    model: Device.modelName ?? null,
-    idiom: typeof constants?.interfaceIdiom === 'string' ? constants.interfaceIdiom : null,
+    manufacturer: textOrNull(constants?.Manufacturer),
+    brand: textOrNull(constants?.Brand),
+    model: textOrNull(constants?.Model),
+    idiom: textOrNull(constants?.interfaceIdiom),
   };
 }
 
