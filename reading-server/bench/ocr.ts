@@ -207,8 +207,10 @@ async function main(): Promise<void> {
       body: JSON.stringify({ deviceId: `dv2_bench_ocr_${process.pid}`, phoneType: 'bench android' }),
     });
     const { token } = (await registered.json()) as { token: string };
-    // One untimed scan so model loading and the first decode do not count.
-    await throughServer(server.url, token, cases[0]);
+    // One untimed scan per page language: model loading, the first decode and the first voice of
+    // a language (short pages come with speech) do not count.
+    const firsts = cases.filter((c, i) => cases.findIndex((other) => other.target === c.target) === i);
+    for (const c of firsts) await throughServer(server.url, token, c);
 
     const tesseract = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
     console.log(`${tesseract}, ${RUNS} runs each (median), ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}`);

@@ -90,12 +90,13 @@ async function main(): Promise<void> {
     const jobs: { language: LetterLanguage; condition: Condition }[] = [];
     for (const language of LANGUAGES) for (const condition of CONDITION_LIST) jobs.push({ language, condition });
 
-    // Warm-up: model loading and the first decode do not count.
-    {
-      const { page } = await pageFor('en', 'clean');
-      const file = path.join(dir, 'warmup.jpg');
+    // Warm-up, one photo per language: model loading, the first decode and the first voice of a
+    // language (short pages come with speech) do not count.
+    for (const language of LANGUAGES) {
+      const { page } = await pageFor(language, 'clean');
+      const file = path.join(dir, `warmup-${language}.jpg`);
       fs.writeFileSync(file, await photo(page, 'app1600'));
-      await scanFile(server.url, token, file, 'en-US', 'en').catch(() => undefined);
+      await scanFile(server.url, token, file, LOCALE[language], language).catch(() => undefined);
     }
 
     const rows: Row[] = [];
