@@ -1,11 +1,13 @@
-import * as Application from 'expo-application';
+// The native module alone: the package's entry computes every application fact at load.
+import ExpoApplication from 'expo-application/build/ExpoApplication';
 import Constants from 'expo-constants';
 import * as Localization from 'expo-localization';
 import { Platform } from 'react-native';
 
 /** The per-app Android ID; throws where the platform has none. */
 export function getAndroidId(): string | null {
-  const id = Application.getAndroidId();
+  if (Platform.OS !== 'android') throw new Error('no Android ID off Android');
+  const id: unknown = ExpoApplication?.androidId;
   return typeof id === 'string' ? id : null;
 }
 
@@ -42,7 +44,7 @@ export function getPhoneLocale(): string | null {
 }
 
 export function getAppVersion(): string | null {
-  return Application.nativeApplicationVersion ?? null;
+  return textOrNull(ExpoApplication?.nativeApplicationVersion);
 }
 
 /** "host:port" of the development server the bundle came from; null outside development builds. */

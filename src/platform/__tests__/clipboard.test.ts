@@ -1,10 +1,10 @@
-import * as Clipboard from 'expo-clipboard';
+import ExpoClipboard from 'expo-clipboard/build/ExpoClipboard';
 
 import { writeText } from '@/platform/clipboard';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({ __esModule: true, default: { setStringAsync: jest.fn() } }));
 
-const setStringAsync = Clipboard.setStringAsync as jest.Mock;
+const setStringAsync = ExpoClipboard.setStringAsync as jest.Mock;
 
 describe('writeText', () => {
   it.each([
@@ -22,6 +22,6 @@ describe('writeText', () => {
   ])('%s', async (_case, behaviour, expected) => {
     setStringAsync.mockImplementationOnce(behaviour);
     await expect(writeText('Tallivo build 2026-10-08-a · abc')).resolves.toBe(expected);
-    expect(setStringAsync).toHaveBeenLastCalledWith('Tallivo build 2026-10-08-a · abc');
+    expect(setStringAsync).toHaveBeenLastCalledWith('Tallivo build 2026-10-08-a · abc', {});
   });
 });

@@ -1,6 +1,11 @@
 import { Platform } from 'react-native';
 
-import { getDeviceInfo } from '@/platform/device';
+import { getAndroidId, getAppVersion, getDeviceInfo } from '@/platform/device';
+
+jest.mock('expo-application/build/ExpoApplication', () => ({
+  __esModule: true,
+  default: { androidId: 'dd96dec43fb81c97', nativeApplicationVersion: '1.4.0' },
+}));
 
 function withConstants(constants: Record<string, unknown> | undefined, run: () => void) {
   const original = Object.getOwnPropertyDescriptor(Platform, 'constants');
@@ -27,5 +32,22 @@ describe('getDeviceInfo on the phone', () => {
     ['no constants at all', undefined, { manufacturer: null, brand: null, model: null, idiom: null }],
   ])('reports %s', (_, constants, expected) => {
     withConstants(constants, () => expect(getDeviceInfo()).toEqual(expected));
+  });
+});
+
+describe('the application facts', () => {
+  it('reads the Android ID and the version from the native module', () => {
+    expect(getAndroidId()).toBe('dd96dec43fb81c97');
+    expect(getAppVersion()).toBe('1.4.0');
+  });
+
+  it('refuses the Android ID off Android', () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { configurable: true, value: 'ios' });
+    try {
+      expect(() => getAndroidId()).toThrow();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { configurable: true, value: os });
+    }
   });
 });
