@@ -1,7 +1,6 @@
 import type { CameraView } from 'expo-camera';
-import { File } from 'expo-file-system';
-
 import { resizeToJpeg } from './imageTools';
+import { nativeFile } from './nativeFileSystem';
 
 /** A small still of the live preview; `discard` removes every trace of it from the phone. */
 export type PreviewFrame = { uri: string; mimeType: 'image/jpeg'; discard: () => void };
@@ -12,7 +11,7 @@ export const PREVIEW_JPEG_QUALITY = 0.6;
 
 function removeFile(uri: string): void {
   try {
-    const file = new File(uri);
+    const file = nativeFile(uri);
     if (file.exists) file.delete();
   } catch {
     // A cache file left behind is cleared with the cache.

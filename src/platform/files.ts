@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { joinUri, nameOfUri, nativeDirectory, nativeFile, rootUri, type NativeFile } from './nativeFileSystem';
 
 /**
  * Files under the app's cache or document directory, addressed by path segments below the root.
@@ -14,17 +14,13 @@ export type FileListing = {
   modifiedAt: number | null;
 };
 
-function rootDirectory(root: FileRoot): Directory {
-  return root === 'cache' ? Paths.cache : Paths.document;
+function directoryAt(root: FileRoot, path: readonly string[]) {
+  return nativeDirectory(joinUri(rootUri(root), path));
 }
 
-function directoryAt(root: FileRoot, path: readonly string[]): Directory {
-  return path.length === 0 ? rootDirectory(root) : new Directory(rootDirectory(root), ...path);
-}
-
-function fileAt(root: FileRoot, path: readonly string[]): File {
+function fileAt(root: FileRoot, path: readonly string[]): NativeFile {
   if (path.length === 0) throw new Error('A file path needs at least a name');
-  return new File(rootDirectory(root), ...path);
+  return nativeFile(joinUri(rootUri(root), path));
 }
 
 /** Creates the folder and any missing parents; does nothing when it exists. */
@@ -47,7 +43,7 @@ export function fileUri(root: FileRoot, path: readonly string[]): string {
 }
 
 // A fresh file each time: writing over a longer old file could leave its tail on some platforms.
-function freshFile(root: FileRoot, path: readonly string[]): File {
+function freshFile(root: FileRoot, path: readonly string[]): NativeFile {
   const file = fileAt(root, path);
   if (file.exists) file.delete();
   file.create();
@@ -81,17 +77,16 @@ export function deleteFile(root: FileRoot, path: readonly string[]): void {
 /** What the folder holds, in no particular order; throws when the folder is missing. */
 export function listDirectory(root: FileRoot, path: readonly string[]): FileListing[] {
   return directoryAt(root, path)
-    .list()
-    .map((entry) => {
-      if (entry instanceof File) {
-        const modified = entry.lastModified ?? entry.modificationTime;
-        return {
-          name: entry.name,
-          uri: entry.uri,
-          isDirectory: false,
-          modifiedAt: typeof modified === 'number' && Number.isFinite(modified) ? modified : null,
-        };
-      }
-      return { name: entry.name, uri: entry.uri, isDirectory: true, modifiedAt: null };
+    .listAsRecords()
+    .map(({ isDirectory, uri }) => {
+      if (isDirectory) return { name: nameOfUri(uri), uri, isDirectory: true, modifiedAt: null };
+      const entry = nativeFile(uri);
+      const modified = entry.lastModified ?? entry.modificationTime;
+      return {
+        name: nameOfUri(uri),
+        uri,
+        isDirectory: false,
+        modifiedAt: typeof modified === 'number' && Number.isFinite(modified) ? modified : null,
+      };
     });
 }

@@ -1,11 +1,11 @@
-import { File } from 'expo-file-system';
+import { nativeFile } from './nativeFileSystem';
 
 /** A file on this phone to be sent as one part of a multipart form. */
 export type LocalFile = { uri: string; name: string; mimeType: string };
 
 /** Whether a file exists at a local address. May reject on an address the file system cannot read. */
 export async function localFileExists(uri: string): Promise<boolean> {
-  return new File(uri).exists;
+  return nativeFile(uri).exists;
 }
 
 /**

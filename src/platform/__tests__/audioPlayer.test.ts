@@ -1,18 +1,20 @@
-import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
+import AudioModule from 'expo-audio/build/AudioModule';
 
 import { createPlayer, setPlaybackAudioMode } from '@/platform/audioPlayer';
 
-// expo-audio is the stand-in from jest.setup.js.
-const created = createAudioPlayer as jest.Mock;
+// expo-audio's native module is the stand-in from jest.setup.js.
+const created = AudioModule.AudioPlayer as unknown as jest.Mock;
 
 describe('audio player adapter', () => {
-  it('opens a file URI with the interval, corrects pitch in high quality and maps status updates', () => {
+  it('opens a file URI with the interval, sets the rate as the native player takes it and maps status updates', () => {
     const handle = createPlayer('file:///a.mp3', { updateIntervalMs: 60 });
-    expect(created).toHaveBeenLastCalledWith({ uri: 'file:///a.mp3' }, { updateInterval: 60 });
+    // The arguments of expo-audio's own createAudioPlayer for a file: no session kept active, no buffer set.
+    expect(created).toHaveBeenLastCalledWith({ uri: 'file:///a.mp3' }, 60, false, 0);
     const native = created.mock.results[created.mock.results.length - 1].value;
 
     handle.setRate(0.8);
-    expect(native.setPlaybackRate).toHaveBeenCalledWith(0.8, 'high');
+    // Tests run as Android, whose native method refuses a second argument.
+    expect(native.setPlaybackRate.mock.calls).toEqual([[0.8]]);
 
     const listener = jest.fn();
     const off = handle.onStatus(listener);
@@ -33,10 +35,19 @@ describe('audio player adapter', () => {
     expect(native.remove).toHaveBeenCalled();
   });
 
+  it('opens a sound bundled with the app through its asset, not as a bare module number', () => {
+    const sound: number = require('../../../assets/sounds/logosound.wav');
+    createPlayer(sound);
+    const [source] = created.mock.calls[created.mock.calls.length - 1];
+    expect(source).toEqual(expect.objectContaining({ uri: expect.any(String), assetId: sound }));
+  });
+
   it('sets an audio mode that plays in silent mode and never in the background', async () => {
     await setPlaybackAudioMode();
-    expect(setAudioModeAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ playsInSilentMode: true, shouldPlayInBackground: false }),
-    );
+    // eslint-disable-next-line import/no-named-as-default-member -- the native module's method (the rule reads the web file)
+    expect(AudioModule.setAudioModeAsync).toHaveBeenCalledWith({
+      playsInSilentMode: true,
+      shouldPlayInBackground: false,
+    });
   });
 });

@@ -38,4 +38,25 @@ describe('files adapter', () => {
   it('fails to write where the folder is missing', () => {
     expect(() => files.writeText('cache', ['missing-folder', 'f.txt'], 'x')).toThrow();
   });
+
+  it('keeps names with spaces, percent signs and marks apart, and hands listed names back', () => {
+    files.ensureDirectory('cache', ['odd names']);
+    const names = ['a b.txt', '50%.txt', 'what?#.txt', 'página.txt'];
+    names.forEach((name, i) => files.writeText('cache', ['odd names', name], String(i)));
+    expect(files.fileUri('cache', ['odd names', 'a b.txt'])).toMatch(/\/odd%20names\/a%20b\.txt$/);
+
+    const listed = files.listDirectory('cache', ['odd names']).map((entry) => entry.name);
+    expect(listed.sort()).toEqual([...names].sort());
+    names.forEach((name, i) => expect(files.readText('cache', ['odd names', name])).toBe(String(i)));
+    for (const name of listed) files.deleteFile('cache', ['odd names', name]);
+    expect(files.listDirectory('cache', ['odd names'])).toEqual([]);
+  });
+
+  it.each([[['..', 'x.txt']], [['a/b.txt']], [['.']], [['']], [['sub', '']]])(
+    'refuses %j as a path below the folder',
+    (path) => {
+      expect(() => files.writeText('document', path, 'x')).toThrow(/Not a file name/);
+      expect(() => files.fileExists('document', path)).toThrow(/Not a file name/);
+    },
+  );
 });
