@@ -62,7 +62,13 @@ const never = () => new Promise<never>(() => undefined);
   });
 
   function holder(beatMs: number, staleMs: number): JobHolders {
-    const h = startJobHolders(storage.sql, boss, () => undefined, { beatMs, staleMs });
+    const h = startJobHolders(
+      storage.sql,
+      boss,
+      { schema: database.env.TALLIVO_JOB_SCHEMA, queues: [QUEUE] },
+      () => undefined,
+      { beatMs, staleMs },
+    );
     holders.push(h);
     return h;
   }
@@ -118,6 +124,47 @@ const never = () => new Promise<never>(() => undefined);
     expect(await stateOf(second)).toBe('active');
     const left = await storage.sql.all<{ job_id: string }>('SELECT job_id FROM job_holders');
     expect(left).toEqual([]);
+    // As pg-boss does once the work has returned.
+    await boss.complete(QUEUE, second);
+  });
+
+  it('hands back a job whose worker died before recording it, but not one that has just ended', async () => {
+    // Beats by hand from here on.
+    for (const h of holders) h.stop();
+    const staleMs = 300;
+    const watcher = holder(60_000, staleMs);
+    watcher.stop();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, staleMs + 100));
+
+    // Taken, and its worker killed before it could record the job.
+    const orphan = (await boss.send(QUEUE, { input: 'c', hints: [] }))!;
+    expect(await take()).toBe(orphan);
+    // Taken and held by a living worker, its work just returned; pg-boss has not marked it done yet.
+    const ended = (await boss.send(QUEUE, { input: 'd', hints: [] }))!;
+    expect(await take()).toBe(ended);
+    await watcher.holding(QUEUE, ended, pause);
+    await pause();
+
+    // Seen unheld once: not yet handed back (either may be a job between its end and its completion).
+    expect(await watcher.tick()).toBe(0);
+    expect([await stateOf(orphan), await stateOf(ended)]).toEqual(['active', 'active']);
+
+    await boss.complete(QUEUE, ended);
+    expect(await watcher.tick()).toBe(1);
+    expect([await stateOf(orphan), await stateOf(ended)]).toEqual(['retry', 'completed']);
+    expect(await storage.sql.all('SELECT job_id FROM job_holders')).toEqual([]);
+
+    // Taken again, and held this time: left alone however long it runs.
+    expect(await take()).toBe(orphan);
+    let finish: () => void = () => undefined;
+    const running = watcher.holding(QUEUE, orphan, () => new Promise<void>((resolve) => (finish = resolve)));
+    await pause();
+    await watcher.tick();
+    expect(await watcher.tick()).toBe(0);
+    expect(await stateOf(orphan)).toBe('active');
+    finish();
+    await running;
+    await boss.complete(QUEUE, orphan);
   });
 });
 

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/devices';
+import { sqlName } from '../src/storage/sql';
 import { ENGLISH_PAGES, makePdf } from './fixtures';
 import { jsonPost, onPostgres, scanFile, startServer, tokenFor, type Running } from './helpers';
 
@@ -167,6 +168,12 @@ describe('SQL', () => {
     expect(threads.tickets[0]).toMatchObject({ category: hostile, messages: [{ text: `${hostile} " OR 1=1` }] });
   });
 
+  it('lets only a plain lower-case name into a statement, quoted', () => {
+    expect(sqlName('tallivo_jobs')).toBe('"tallivo_jobs"');
+    for (const bad of ['jobs; DROP TABLE tickets', 'Jobs', '"jobs"', 'jobs.job', '', '1jobs', 'a'.repeat(64)])
+      expect(() => sqlName(bad)).toThrow(/Not an SQL name/);
+  });
+
   it('builds no statement from values: every statement in the sources is a fixed text', () => {
     const root = path.join(__dirname, '..', 'src');
     const sources = fs
@@ -179,7 +186,8 @@ describe('SQL', () => {
           /(?:\.(?:prepare|exec)|\b(?:sql|db|tx|connection|client|pool)\.(?:run|get|all|query))(<[^>]*>)?\(\s*`([^`]*)`/gs,
         ),
       ]
-        .filter((m) => m[2].includes('${'))
+        // A checked, quoted name from the configuration (`sqlName`) is the one thing allowed in.
+        .filter((m) => m[2].replace(/\$\{sqlName\([\w.]+\)\}/g, '').includes('${'))
         .map(() => name),
     );
     expect(offenders).toEqual([]);

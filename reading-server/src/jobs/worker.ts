@@ -162,7 +162,12 @@ export async function startWorker(
     return outcome;
   }
 
-  const holders = startJobHolders(storage.sql, boss, (error) => log.warn({ err: error }, 'job holders'));
+  const holders = startJobHolders(
+    storage.sql,
+    boss,
+    { schema: settings.schema, queues: Object.values(QUEUES) },
+    (error) => log.warn({ err: error }, 'job holders'),
+  );
   const workOptions = { batchSize: 1, pollingIntervalSeconds: 0.5 };
   for (let n = 0; n < config.jobs.workerConcurrency; n++) {
     await boss.work<PhotoJob>(QUEUES.photo, workOptions, async ([job]) =>

@@ -18,6 +18,15 @@ export interface Sql {
   lock(key: string): Promise<void>;
 }
 
+/**
+ * A name from the configuration (the job queue's schema), checked and quoted: the only thing a
+ * statement's text is ever built from.
+ */
+export function sqlName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not an SQL name: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
 /** One SQLite connection; a transaction holds every other statement of this process until it ends. */
 export function sqliteSql(db: Database.Database): Sql & { raw: Database.Database } {
   const statements = new Map<string, Database.Statement>();
