@@ -99,7 +99,7 @@ function answerRaw(socket: Socket, failure: Failure): void {
  * a second ends long before the phone's own limit. (Node's own request timeout covers the rest.)
  */
 export function limitRequestTime(app: FastifyInstance, ms: number): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     if (raw.complete) return;
     const timer = setTimeout(() => {
@@ -110,6 +110,8 @@ export function limitRequestTime(app: FastifyInstance, ms: number): void {
     const done = () => clearTimeout(timer);
     raw.once('end', done);
     raw.once('close', done);
+    // Answered before its body came (refused by its declared length, say): nothing left to time.
+    reply.raw.once('close', done);
   });
 }
 

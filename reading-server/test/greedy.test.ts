@@ -70,6 +70,32 @@ describe('slow and greedy clients', () => {
     }
   });
 
+  it('keeps no body timer for a request answered before its body came', async () => {
+    const running = await startServer({ TALLIVO_REQUEST_TIMEOUT_MS: '60000' });
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    try {
+      await fetch(`${running.baseUrl}/health`);
+      const before = timers();
+      // Without a token: refused at once, the rest of the body never sent.
+      for (let i = 0; i < 5; i++) {
+        const socket = await connectFrom(running, '127.0.0.5');
+        const answer = answerOf(socket);
+        socket.write(
+          'POST /scan HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=xyz\r\n' +
+            'Content-Length: 1000\r\nConnection: close\r\n\r\n--xyz\r\n',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        socket.destroy();
+        expect((await answer).status).toBe(401);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A minute's timer for each would have stayed behind, holding its request.
+      expect(timers()).toBeLessThanOrEqual(before);
+    } finally {
+      await running.close();
+    }
+  });
+
   it('caps the connections one address holds open, while /health and other phones go on', async () => {
     const running = await startServer({ TALLIVO_CONNECTIONS_PER_ADDRESS: '20' });
     const held: net.Socket[] = [];
