@@ -88,13 +88,14 @@ export async function scanFile(
   type: string,
   name: string,
   targetLanguage = 'en',
+  phone: { locale?: string; source?: 'upload' | 'camera' } = {},
 ) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type }), name);
   form.append('clientVersion', '1.0.0');
-  form.append('locale', 'en-US');
+  form.append('locale', phone.locale ?? 'en-US');
   form.append('targetLanguage', targetLanguage);
-  form.append('source', 'upload');
+  form.append('source', phone.source ?? 'upload');
   const response = await fetch(`${baseUrl}/scan`, {
     method: 'POST',
     headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': targetLanguage },

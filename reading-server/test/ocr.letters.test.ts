@@ -3,7 +3,7 @@
  * detector's line boxes leave out (an alef's hamza, a final yeh's dots, the breve of й, Devanagari
  * vowel signs) are read with them.
  */
-import { startServer, tokenFor, type Running } from './helpers';
+import { scanFile, startServer, tokenFor, type Running } from './helpers';
 import { LETTERS, type LetterLanguage } from './letters';
 import { TESSERACT } from './ocrPhone';
 import { characterAccuracy } from './pages';
@@ -25,19 +25,16 @@ jest.setTimeout(120_000);
     { language: 'ru', locale: 'ru-RU', words: [] },
     { language: 'hi', locale: 'hi-IN', words: [] },
   ])('reads the $language letter with its marks', async ({ language, locale, words }) => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(await letterPage(language))], { type: 'image/png' }), 'letter.png');
-    form.append('clientVersion', '1.0.0');
-    form.append('locale', locale);
-    form.append('targetLanguage', language);
-    form.append('source', 'upload');
-    const response = await fetch(`${server.baseUrl}/scan`, {
-      method: 'POST',
-      headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': language },
-      body: form,
-    });
-    const body = (await response.json()) as { code?: string; result?: { originalText: string } };
-    expect({ status: response.status, code: body.code }).toEqual({ status: 200, code: undefined });
+    const { status, body } = await scanFile(
+      server.baseUrl,
+      token,
+      await letterPage(language),
+      'image/png',
+      'letter.png',
+      language,
+      { locale },
+    );
+    expect({ status, code: body.code }).toEqual({ status: 200, code: undefined });
     const text = body.result!.originalText;
     expect(characterAccuracy(text, LETTERS[language])).toBeGreaterThanOrEqual(0.98);
     for (const word of words) expect(text.split(/\s+/)).toContain(word);

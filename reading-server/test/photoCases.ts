@@ -4,7 +4,7 @@
  * page, a small Chinese camera picture, shadowed pages, turned and keystoned pages, two columns in
  * reading order (Arabic from the right), a page on a wooden table.
  */
-import { startServer, tokenFor, type Running } from './helpers';
+import { scanFile, startServer, tokenFor, type Running } from './helpers';
 import type { LetterLanguage } from './letters';
 import { characterAccuracy } from './pages';
 import { pageFor, photo, type Condition } from './photos';
@@ -56,22 +56,11 @@ export function describePhotoCases(part: number, parts: number, enabled: boolean
       async ({ language, condition, longSide, min }) => {
         const { page, text } = await pageFor(language, condition);
         const picture = await photo(page, condition, { longSide });
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
-        form.append('clientVersion', '1.0.0');
-        form.append('locale', LOCALES[language]);
-        form.append('targetLanguage', language);
-        form.append('source', 'camera');
-        const response = await fetch(`${server.baseUrl}/scan`, {
-          method: 'POST',
-          headers: { Authorization: `Device ${token}`, 'X-Tallivo-Language': language },
-          body: form,
+        const { status, body } = await scanFile(server.baseUrl, token, picture, 'image/jpeg', 'photo.jpg', language, {
+          locale: LOCALES[language],
+          source: 'camera',
         });
-        const body = (await response.json()) as {
-          code?: string;
-          result?: { originalText: string; detectedLanguage: string };
-        };
-        expect({ status: response.status, code: body.code }).toEqual({ status: 200, code: undefined });
+        expect({ status, code: body.code }).toEqual({ status: 200, code: undefined });
         expect(body.result!.detectedLanguage).toBe(language);
         expect(characterAccuracy(body.result!.originalText, text)).toBeGreaterThanOrEqual(min);
       },
