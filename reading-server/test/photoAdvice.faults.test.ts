@@ -2,7 +2,7 @@
  * POST /scan of photos with one fault each: the answer, a failure or a reading, names that fault first
  * in its `advice`. (Clean photos and documents: `photoAdvice.scan.test.ts`, beside it.)
  */
-import { useAdviceServer } from './adviceServer';
+import { useAdviceServer } from './photoAdviceServer';
 import type { LetterLanguage } from './letters';
 import { TESSERACT } from './ocrPhone';
 import { faultyPhoto, FAULTS, pageFor, type Fault } from './photos';

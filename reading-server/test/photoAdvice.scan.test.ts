@@ -2,7 +2,7 @@
  * POST /scan of photos and documents that carry no advice, or only the part a cut-off photo shows.
  * (A fault named first on each faulty photo: `photoAdvice.faults.test.ts`, beside it.)
  */
-import { useAdviceServer } from './adviceServer';
+import { useAdviceServer } from './photoAdviceServer';
 import type { LetterLanguage } from './letters';
 import { TESSERACT } from './ocrPhone';
 import { makeScannedPdf } from './pages';
