@@ -71,27 +71,41 @@ describe('slow and greedy clients', () => {
   });
 
   it('keeps no body timer for a request answered before its body came', async () => {
-    const running = await startServer({ TALLIVO_REQUEST_TIMEOUT_MS: '60000' });
-    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    // A limit no other timer of the server uses, to tell the body timers apart.
+    const LIMIT = 61_234;
+    const running = await startServer({ TALLIVO_REQUEST_TIMEOUT_MS: String(LIMIT) });
+    const realSetTimeout = global.setTimeout;
+    const bodyTimers: unknown[] = [];
+    const created = jest.spyOn(global, 'setTimeout').mockImplementation(((
+      callback: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      const timer = realSetTimeout(callback, ms, ...rest);
+      if (ms === LIMIT) bodyTimers.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const cleared = jest.spyOn(global, 'clearTimeout');
     try {
-      await fetch(`${running.baseUrl}/health`);
-      const before = timers();
       // Without a token: refused at once, the rest of the body never sent.
       for (let i = 0; i < 5; i++) {
         const socket = await connectFrom(running, '127.0.0.5');
         const answer = answerOf(socket);
         socket.write(
           'POST /scan HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=xyz\r\n' +
-            'Content-Length: 1000\r\nConnection: close\r\n\r\n--xyz\r\n',
+            'Content-Length: 1000\r\n\r\n--xyz\r\n',
         );
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => realSetTimeout(resolve, 100));
         socket.destroy();
         expect((await answer).status).toBe(401);
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      // A minute's timer for each would have stayed behind, holding its request.
-      expect(timers()).toBeLessThanOrEqual(before);
+      // Each would otherwise have stayed for the whole limit, holding its request.
+      expect(bodyTimers).toHaveLength(5);
+      const clearedTimers = new Set(cleared.mock.calls.map(([timer]) => timer));
+      expect(bodyTimers.filter((timer) => !clearedTimers.has(timer as NodeJS.Timeout)).length).toBe(0);
     } finally {
+      created.mockRestore();
+      cleared.mockRestore();
       await running.close();
     }
   });
